@@ -1,0 +1,17 @@
+// Two projects: pure logic runs in plain Node (fast, real sockets and zlib);
+// components run under the React Native preset.
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/feed/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts', '<rootDir>/simulator/**/*.test.ts'],
+      transform: { '^.+\\.tsx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/platform/**/*.test.ts', '<rootDir>/src/*.test.ts'],
+    },
+  ],
+};

@@ -1,0 +1,1 @@
+module.exports = { singleQuote: true, printWidth: 100, trailingComma: 'all' };

@@ -1,0 +1,65 @@
+// The wire between the device page (the simulated phone in the browser) and
+// the dev server. Both sides import these types; nothing else crosses.
+
+/** GET /device/events: server-sent events, one JSON object per `data:` line. */
+export type DeviceEvent =
+  /**
+   * First event of every stream (again after each reconnect): names this
+   * stream, so the page can bind its token to it with POST /device/register.
+   */
+  | { type: 'connected'; connectionId: string }
+  /** A message the push emulator accepted for this device's token. */
+  | { type: 'push'; messageId: string; message: FcmV1Message; sentTime: number };
+
+/**
+ * POST /device/register: the device page announces the token it holds on
+ * the stream it has open. The token stays registered while that stream is
+ * open; a new stream needs a new registration. Answered 204; 404 when no
+ * such stream is open.
+ */
+export interface RegisterRequest {
+  token: string;
+  connectionId: string;
+}
+
+/** POST /device/http: the simulated device's network performs one GET of an https URL. */
+export interface DeviceHttpRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+export type DeviceHttpResponse =
+  | { ok: true; status: number; headers: [string, string][]; bodyBase64: string }
+  /** The request failed the way the device's client would fail. */
+  | { ok: false; error: string };
+
+/** POST /device/log: one console line of the app, from one execution context. Answered 204. */
+export interface DeviceLogLine {
+  context: 'screen' | 'background';
+  line: string;
+}
+
+/** GET /device/current: which token the running device holds (for the push CLI). */
+export interface CurrentDevice {
+  token: string | null;
+}
+
+/** The FCM HTTP v1 `message` object, as far as the emulator accepts it. */
+export interface FcmV1Message {
+  token?: string;
+  topic?: string;
+  condition?: string;
+  name?: string;
+  notification?: { title?: string; body?: string; image?: string };
+  data?: Record<string, string>;
+  android?: Record<string, unknown>;
+  apns?: Record<string, unknown>;
+  webpush?: Record<string, unknown>;
+  fcm_options?: Record<string, unknown>;
+}
+
+/** POST /v1/projects/{project}/messages:send */
+export interface FcmSendRequest {
+  validate_only?: boolean;
+  message: FcmV1Message;
+}

@@ -1,0 +1,276 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+
+import { jsonResponse } from './platform/memory';
+import { loadAppContext, settle } from './testing/appContext';
+
+const FEED_URL = 'https://promo.example.test/api/promo';
+
+const entries = [
+  { id: 1, image: 'https://img.example.test/1.png', title: 'Скидка 20%', url: 'https://a.test/1' },
+  { id: '1', image: 'https://img.example.test/2.png', title: 'Кофе в подарок', url: 'tel:+7000' },
+  { image: 'https://img.example.test/3.png', title: 'Без id', url: 'https://a.test/3' },
+];
+
+describe('main', () => {
+  it('brings the services up in order, then logs the token and shows the app', async () => {
+    const { app, mem } = loadAppContext({ token: 'tok-123' });
+    await app.main();
+    expect(mem.trace).toEqual([
+      'gui.initialize',
+      'messaging.initializeApp',
+      'messaging.setBackgroundMessageHandler',
+      // set-up runs up to its first wait before main asks for the token
+      'notifications.createNotificationChannel',
+      'messaging.getToken',
+      'messaging.setForegroundPresentationOptions',
+      'log tok-123',
+      'gui.show',
+    ]);
+    expect(mem.messaging.options).toBe(mem.services.settings.firebase.android);
+    expect(mem.messaging.backgroundHandler).toBe(app._firebaseMessagingBackgroundHandler);
+  });
+
+  it('logs "null" when the client has no token', async () => {
+    const { app, mem } = loadAppContext({ token: null });
+    await app.main();
+    expect(mem.lines).toEqual(['null']);
+    expect(mem.gui.root).toBeDefined();
+  });
+
+  it('reports a failed token request and still shows the app', async () => {
+    const { app, mem } = loadAppContext();
+    mem.messaging.failToken = new Error('SERVICE_NOT_AVAILABLE');
+    await app.main();
+    expect(mem.lines).toEqual([expect.stringContaining('SERVICE_NOT_AVAILABLE')]);
+    expect(mem.gui.root).toBeDefined();
+  });
+
+  it('still logs the token and shows the app when the channel cannot be made', async () => {
+    const { app, mem, notifications } = loadAppContext({ token: 'tok' });
+    mem.notifications.android!.failCreate = new Error('channel refused');
+    await app.main();
+    await settle();
+    expect(mem.lines[0]).toBe('tok');
+    expect(mem.lines[1]).toContain('channel refused');
+    expect(mem.gui.root).toBeDefined();
+    expect(notifications.notificationsInitialized).toBe(false);
+  });
+
+  const configMessage = (word: string) =>
+    `DefaultFirebaseOptions have not been configured for ${word} - you can reconfigure this by running the korvel-configure CLI again.`;
+
+  it.each([
+    ['macos', configMessage('macos')],
+    ['windows', configMessage('windows')],
+    ['linux', configMessage('linux')],
+    ['fuchsia', 'DefaultFirebaseOptions are not supported for this platform.'],
+  ] as const)('stops on %s before the messaging service', async (platform, message) => {
+    const { app, mem } = loadAppContext({ platform });
+    await expect(app.main()).rejects.toThrow(message);
+    await expect(app.main()).rejects.toMatchObject({ name: 'UnsupportedError', message });
+    expect(mem.trace).toEqual(['gui.initialize', 'gui.initialize']);
+    expect(mem.gui.root).toBeUndefined();
+  });
+
+  it('yields the same options record on every read', () => {
+    const { firebaseOptions, mem } = loadAppContext({ platform: 'ios' });
+    const { DefaultFirebaseOptions } = firebaseOptions;
+    expect(DefaultFirebaseOptions.currentPlatform).toBe(DefaultFirebaseOptions.currentPlatform);
+    expect(DefaultFirebaseOptions.currentPlatform).toBe(mem.services.settings.firebase.ios);
+  });
+});
+
+describe('background message handler', () => {
+  it('initialises, sets up and logs the id, or "null" without one', async () => {
+    const { app, mem, notifications } = loadAppContext();
+    await app._firebaseMessagingBackgroundHandler({ messageId: '0:1%ab' });
+    await app._firebaseMessagingBackgroundHandler({});
+    expect(mem.lines).toEqual([
+      'Handling a background message 0:1%ab',
+      'Handling a background message null',
+    ]);
+    expect(notifications.notificationsInitialized).toBe(true);
+    // the second run found everything in place
+    expect(mem.trace.filter((t) => t === 'notifications.createNotificationChannel')).toHaveLength(
+      1,
+    );
+  });
+
+  it('leaves an instance that main made in place', async () => {
+    const { app, mem } = loadAppContext();
+    await app.main();
+    await settle();
+    const options = mem.messaging.options;
+    mem.trace.length = 0;
+    await mem.messaging.deliverBackground({ messageId: 'x' });
+    expect(mem.messaging.options).toBe(options);
+    expect(mem.trace).toEqual(['messaging.initializeApp', 'log Handling a background message x']);
+  });
+
+  it('ends before its line when set-up fails', async () => {
+    const { app, mem } = loadAppContext();
+    mem.notifications.android!.failCreate = new Error('channel refused');
+    await expect(app._firebaseMessagingBackgroundHandler({ messageId: 'x' })).rejects.toThrow(
+      'channel refused',
+    );
+    expect(mem.lines).toEqual([]);
+  });
+});
+
+describe('main screen', () => {
+  function startScreen(
+    answer: Parameters<ReturnType<typeof loadAppContext>['mem']['http']['answer']>[1],
+  ) {
+    const context = loadAppContext();
+    context.mem.http.answer(FEED_URL, answer);
+    render(<context.app.KorvelApp />);
+    return context;
+  }
+
+  it('shows the bar, logo and heading, and nothing below before the feed', async () => {
+    const { mem } = startScreen(() => new Promise(() => {}));
+    expect(screen.getAllByText('Корвел')).toHaveLength(1);
+    expect(screen.getByLabelText('Корвел logo')).toBeTruthy();
+    const heading = screen.getByText('Действующие промо акции:');
+    expect(heading).toHaveStyle({ fontSize: 18, fontWeight: '700', textAlign: 'center' });
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    expect(mem.http.requests).toEqual([{ url: FEED_URL, headers: { Accept: 'application/json' } }]);
+  });
+
+  it('fetches once per start, also under StrictMode', async () => {
+    const context = loadAppContext();
+    context.mem.http.answer(FEED_URL, jsonResponse([]));
+    render(
+      <StrictMode>
+        <context.app.KorvelApp />
+      </StrictMode>,
+    );
+    await settle();
+    expect(context.mem.http.requests).toHaveLength(1);
+    expect(context.mem.trace.filter((t) => t === 'messaging.onMessage')).toHaveLength(1);
+  });
+
+  it('shows nothing for an empty feed', async () => {
+    startScreen(jsonResponse([]));
+    await settle();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
+  it('shows one card per entry, in feed order, keys kept apart', async () => {
+    startScreen(jsonResponse(entries));
+    expect(await screen.findByText('Скидка 20%')).toBeTruthy();
+    const titles = screen
+      .getAllByRole('button')
+      .map((card) => within(card).getByText(/./).props.children);
+    expect(titles).toEqual(['Скидка 20%', 'Кофе в подарок', 'Без id']);
+  });
+
+  it('shows an error box for an unreadable entry between good neighbours', async () => {
+    const { mem } = startScreen(
+      jsonResponse([entries[0], { id: 9, title: 42, image: 'x' }, 7, entries[2]]),
+    );
+    await screen.findByText('Скидка 20%');
+    expect(screen.getAllByRole('button')).toHaveLength(2);
+    expect(screen.getAllByTestId('card-error')).toHaveLength(2);
+    expect(mem.lines.join('\n')).toMatch(/building card 1.*"title" is not a string/);
+    expect(mem.lines.join('\n')).toMatch(/building card 2.*not an object/);
+  });
+
+  it('stores nothing when the feed is not an array, and reports it', async () => {
+    const { mem } = startScreen(jsonResponse({ promos: entries }));
+    await settle();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    expect(mem.lines.join('\n')).toContain('not a JSON array');
+  });
+
+  it("hands a tapped card's link to the launcher, once per tap", async () => {
+    const { mem } = startScreen(jsonResponse(entries));
+    fireEvent.press(await screen.findByText('Кофе в подарок'));
+    fireEvent.press(screen.getByText('Кофе в подарок'));
+    await settle();
+    expect(mem.links.opened).toEqual(['tel:+7000', 'tel:+7000']);
+    expect(mem.lines).toEqual([]);
+  });
+
+  it('reports "Could not launch" when the launcher says no', async () => {
+    const { mem } = startScreen(jsonResponse(entries));
+    mem.links.decide = () => false;
+    fireEvent.press(await screen.findByText('Скидка 20%'));
+    await settle();
+    expect(mem.lines).toEqual([
+      expect.stringContaining('Error: Could not launch https://a.test/1'),
+    ]);
+    expect(screen.getAllByRole('button')).toHaveLength(3);
+  });
+
+  it('logs a tap on an entry without a link and opens nothing', async () => {
+    const { mem } = startScreen(jsonResponse([{ id: 1, image: 'i', title: 'Без ссылки' }]));
+    fireEvent.press(await screen.findByText('Без ссылки'));
+    await settle();
+    expect(mem.links.opened).toEqual([]);
+    expect(mem.lines.join('\n')).toContain('"url" is not a string');
+  });
+
+  it('builds only the cards near the visible window', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({
+      id: i,
+      image: 'i',
+      title: `P${i}`,
+      url: 'u',
+    }));
+    startScreen(jsonResponse(many));
+    await screen.findByText('P0');
+    expect(screen.getAllByRole('button').length).toBeLessThan(100);
+  });
+});
+
+describe('message subscriptions', () => {
+  async function runningApp() {
+    const context = loadAppContext();
+    context.mem.http.answer(FEED_URL, jsonResponse([]));
+    await context.app.main();
+    render(context.mem.gui.root!);
+    await settle();
+    context.mem.lines.length = 0;
+    return context;
+  }
+
+  it('posts foreground messages and logs opened ones', async () => {
+    const { mem } = await runningApp();
+    mem.messaging.deliverForeground({ notification: { title: 'T', body: 'B', android: {} } });
+    mem.messaging.deliverOpened({ notification: { title: 'Открыто', body: 'Тело', android: {} } });
+    mem.messaging.deliverOpened({ notification: {} });
+    await settle();
+    expect(mem.notifications.posted).toHaveLength(1);
+    expect(mem.lines).toEqual([
+      'A new onNotificationOpenedApp event was published!',
+      'Открыто',
+      'Тело',
+      'A new onNotificationOpenedApp event was published!',
+      'null',
+      'null',
+    ]);
+  });
+
+  it('reports an opened event without a notification and handles the next', async () => {
+    const { mem } = await runningApp();
+    mem.messaging.deliverOpened({ messageId: 'data-only' });
+    mem.messaging.deliverOpened({ notification: { title: 'T', body: 'B' } });
+    expect(mem.lines[0]).toBe('A new onNotificationOpenedApp event was published!');
+    expect(mem.lines[1]).toMatch(/Null check operator/);
+    expect(mem.lines.slice(2)).toEqual([
+      'A new onNotificationOpenedApp event was published!',
+      'T',
+      'B',
+    ]);
+  });
+
+  it('misses messages delivered before the screen subscribed', async () => {
+    const context = loadAppContext();
+    await context.app.main();
+    context.mem.messaging.deliverForeground({ notification: { android: {} } });
+    await settle();
+    expect(context.mem.notifications.posted).toEqual([]);
+  });
+});

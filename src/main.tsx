@@ -1,0 +1,162 @@
+// The app's entry routine and background message handler, the application
+// shell with its one screen, the promotion feed fetch and the link opener.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Image, StyleSheet, Text, View, VirtualizedList } from 'react-native';
+
+import { fireAndForget, guarded, reportToolkitError, reportUncaught } from './errors';
+import { fetchFeedValue, requirePromoArray } from './feed/promoFeed';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { setupNotifications, showNotification } from './notifications';
+import { platform, type PushMessage } from './platform';
+import { AppShell } from './ui/AppShell';
+import { cardKeys } from './ui/cardKeys';
+import { CardErrorBox, PromoCard } from './ui/PromoCard';
+import { TopBar } from './ui/TopBar';
+
+const APP_TITLE = 'Корвел';
+const HEADING = 'Действующие промо акции:';
+
+export async function main(): Promise<void> {
+  const { gui, messaging, log } = platform();
+  gui.initialize();
+  const options = DefaultFirebaseOptions.currentPlatform;
+  await messaging.initializeApp(options);
+  messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  fireAndForget(setupNotifications);
+  let token: string | null | undefined;
+  try {
+    token = await messaging.getToken();
+  } catch (error) {
+    // Without a token the app still works as a promotions list; a user must
+    // never be left without a screen because of it.
+    reportUncaught(error);
+  }
+  if (token !== undefined) log(token ?? 'null');
+  gui.show(<KorvelApp />);
+}
+
+/** Runs in an execution context where main() may never have run. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  await platform().messaging.initializeApp(DefaultFirebaseOptions.currentPlatform);
+  await setupNotifications();
+  platform().log(`Handling a background message ${message.messageId ?? 'null'}`);
+}
+
+export function KorvelApp() {
+  return <AppShell title={APP_TITLE} locales={['en-US']} home={<MainApp />} />;
+}
+
+/** Hands the link to the platform's launcher; a "no" is a failure. */
+export async function _launchURL(url: string): Promise<void> {
+  if (!(await platform().links.openUrl(url))) {
+    throw new Error(`Could not launch ${url}`);
+  }
+}
+
+function onNotificationOpened(message: PushMessage): void {
+  const { log } = platform();
+  log('A new onNotificationOpenedApp event was published!');
+  const notification = message.notification;
+  if (notification === undefined) {
+    throw new TypeError('Null check operator used on a null value: message.notification');
+  }
+  log(notification.title ?? 'null');
+  log(notification.body ?? 'null');
+}
+
+function member(entry: unknown, name: string): unknown {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+    throw new TypeError(`Promotion entry is not an object: ${JSON.stringify(entry)}`);
+  }
+  return (entry as Record<string, unknown>)[name];
+}
+
+function textMember(entry: unknown, name: string): string {
+  const value = member(entry, name);
+  if (typeof value !== 'string') {
+    throw new TypeError(
+      `Promotion entry member "${name}" is not a string: ${JSON.stringify(value) ?? 'absent'}`,
+    );
+  }
+  return value;
+}
+
+export function MainApp() {
+  // A new empty list with every new screen state.
+  const [promos, setPromos] = useState<readonly unknown[]>(() => []);
+  const promosRef = useRef(promos);
+  promosRef.current = promos;
+
+  // Development StrictMode runs effects twice on one state; the start must
+  // happen once per state all the same.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const getData = async (): Promise<void> => {
+      const { http, settings } = platform();
+      const value = await fetchFeedValue(http, settings.promoHost);
+      setPromos(requirePromoArray(value));
+    };
+    fireAndForget(getData);
+    const { messaging } = platform();
+    messaging.onMessage(guarded(showNotification));
+    messaging.onNotificationOpenedApp(guarded(onNotificationOpened));
+  }, []);
+
+  const keys = useMemo(() => cardKeys(promos), [promos]);
+
+  const onTap = (index: number) => {
+    try {
+      const url = textMember(promosRef.current[index], 'url');
+      fireAndForget(() => _launchURL(url));
+    } catch (error) {
+      reportToolkitError('gesture', error);
+    }
+  };
+
+  const buildCard = (index: number) => {
+    try {
+      const entry = promosRef.current[index];
+      const image = textMember(entry, 'image');
+      const title = textMember(entry, 'title');
+      return <PromoCard image={image} title={title} onPress={() => onTap(index)} />;
+    } catch (error) {
+      reportToolkitError(`building card ${index}`, error);
+      return <CardErrorBox />;
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TopBar title={APP_TITLE} />
+      <View style={styles.logo}>
+        <Image source={require('../assets/img/logo.png')} accessibilityLabel="Корвел logo" />
+      </View>
+      <Text style={styles.heading} accessibilityRole="header">
+        {HEADING}
+      </Text>
+      {promos.length > 0 ? (
+        <VirtualizedList<number>
+          style={styles.list}
+          data={promos}
+          getItemCount={() => promos.length}
+          getItem={(_data, index) => index}
+          keyExtractor={(index) => keys[index] ?? String(index)}
+          renderItem={({ item: index }) => buildCard(index)}
+          initialNumToRender={8}
+          windowSize={5}
+        />
+      ) : (
+        <View />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f2f4f7' },
+  logo: { alignItems: 'center', marginTop: 16 },
+  heading: { textAlign: 'center', fontSize: 18, fontWeight: '700', marginVertical: 12 },
+  list: { flex: 1 },
+});

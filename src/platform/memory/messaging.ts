@@ -1,0 +1,131 @@
+// In-memory messaging client: the reference model of the client's semantics.
+// Subscribers present at delivery get the event, there is no backlog, and a
+// handler that throws is reported while its subscription stays.
+import { reportUncaught } from '../../errors';
+import type {
+  BackgroundMessageHandler,
+  FirebaseOptions,
+  MessagingClient,
+  PlatformName,
+  PresentationOptions,
+  PushListener,
+  PushMessage,
+} from '../types';
+
+export interface MemoryMessagingOptions {
+  platform: PlatformName;
+  token?: string | null;
+  /** Records each call, for tests of ordering. */
+  trace?: string[];
+}
+
+class Stream {
+  private readonly listeners = new Set<{ listener: PushListener }>();
+
+  subscribe(listener: PushListener): () => void {
+    // Wrapped so the same function subscribed twice counts twice.
+    const entry = { listener };
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  publish(message: PushMessage): void {
+    for (const { listener } of [...this.listeners]) {
+      try {
+        listener(message);
+      } catch (error) {
+        reportUncaught(error);
+      }
+    }
+  }
+
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+export class MemoryMessaging implements MessagingClient {
+  readonly foreground = new Stream();
+  readonly opened = new Stream();
+  options: FirebaseOptions | undefined;
+  backgroundHandler: BackgroundMessageHandler | undefined;
+  presentationOptions: PresentationOptions | undefined;
+  token: string | null;
+  /** Set to make the next calls fail the way the real client can. */
+  failInitialize: Error | undefined;
+  failToken: Error | undefined;
+  private readonly trace: string[];
+
+  constructor(private readonly config: MemoryMessagingOptions) {
+    this.token = config.token === undefined ? 'memory-token' : config.token;
+    this.trace = config.trace ?? [];
+  }
+
+  get initialized(): boolean {
+    return this.options !== undefined;
+  }
+
+  async initializeApp(options: FirebaseOptions): Promise<void> {
+    this.trace.push('messaging.initializeApp');
+    await Promise.resolve();
+    if (this.failInitialize) throw this.failInitialize;
+    // The default instance, once made, stays as it is.
+    this.options ??= options;
+  }
+
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this.trace.push('messaging.setBackgroundMessageHandler');
+    this.backgroundHandler = handler;
+  }
+
+  async getToken(): Promise<string | null> {
+    this.trace.push('messaging.getToken');
+    this.requireApp();
+    await Promise.resolve();
+    if (this.failToken) throw this.failToken;
+    return this.token;
+  }
+
+  onMessage(listener: PushListener): () => void {
+    this.trace.push('messaging.onMessage');
+    return this.foreground.subscribe(listener);
+  }
+
+  onNotificationOpenedApp(listener: PushListener): () => void {
+    this.trace.push('messaging.onNotificationOpenedApp');
+    return this.opened.subscribe(listener);
+  }
+
+  async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
+    this.trace.push('messaging.setForegroundPresentationOptions');
+    this.requireApp();
+    await Promise.resolve();
+    if (this.config.platform === 'ios' || this.config.platform === 'macos') {
+      this.presentationOptions = options;
+    }
+  }
+
+  /** Delivers a message that arrives while the app is in the foreground. */
+  deliverForeground(message: PushMessage): void {
+    this.foreground.publish(message);
+  }
+
+  /** Delivers an opened-from-notification event. */
+  deliverOpened(message: PushMessage): void {
+    this.opened.publish(message);
+  }
+
+  /** Runs the background handler the way the client does, waiting for it. */
+  async deliverBackground(message: PushMessage): Promise<void> {
+    if (!this.backgroundHandler) throw new Error('No background message handler registered');
+    await this.backgroundHandler(message);
+  }
+
+  private requireApp(): void {
+    if (!this.initialized) {
+      throw new Error(
+        "[messaging/no-app] No Firebase App '[DEFAULT]' has been created - call initializeApp()",
+      );
+    }
+  }
+}

@@ -1,0 +1,57 @@
+// In-memory local notifications service: one shared handle per context, an
+// Android part on Android only, and posting that insists on a 32-bit id the
+// way the device library does.
+import type {
+  AndroidChannel,
+  AndroidNotificationsPart,
+  LocalNotifications,
+  NotificationRequest,
+  PlatformName,
+} from '../types';
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+
+export function assertInt32Id(id: number): void {
+  if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
+    throw new RangeError(`Notification id must fit in a signed 32-bit integer, got ${id}`);
+  }
+}
+
+export class MemoryAndroidNotifications implements AndroidNotificationsPart {
+  readonly channels = new Map<string, AndroidChannel>();
+  readonly creationRequests: AndroidChannel[] = [];
+  failCreate: Error | undefined;
+
+  constructor(private readonly trace: string[]) {}
+
+  async createNotificationChannel(channel: AndroidChannel): Promise<void> {
+    this.trace.push('notifications.createNotificationChannel');
+    this.creationRequests.push(channel);
+    await Promise.resolve();
+    if (this.failCreate) throw this.failCreate;
+    // Once a channel exists Android keeps its settings; a second request is a no-op.
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
+  }
+}
+
+export class MemoryLocalNotifications implements LocalNotifications {
+  readonly android: MemoryAndroidNotifications | undefined;
+  readonly posted: NotificationRequest[] = [];
+  failShow: Error | undefined;
+
+  constructor(
+    platform: PlatformName,
+    private readonly trace: string[] = [],
+  ) {
+    this.android = platform === 'android' ? new MemoryAndroidNotifications(trace) : undefined;
+  }
+
+  async show(request: NotificationRequest): Promise<void> {
+    this.trace.push('notifications.show');
+    assertInt32Id(request.id);
+    await Promise.resolve();
+    if (this.failShow) throw this.failShow;
+    this.posted.push(request);
+  }
+}

@@ -1,0 +1,197 @@
+// The platform services the app is started with. The app never imports a
+// device library itself: each entry point (device, simulator, test) installs
+// one set of these and then runs the app's own code.
+import type { ReactElement } from 'react';
+
+/** The platforms the app can find itself on; only android and ios are supported. */
+export type PlatformName = 'android' | 'ios' | 'macos' | 'windows' | 'linux' | 'fuchsia';
+
+export const PLATFORM_NAMES: readonly PlatformName[] = [
+  'android',
+  'ios',
+  'macos',
+  'windows',
+  'linux',
+  'fuchsia',
+];
+
+// ---------------------------------------------------------------- HTTP
+
+/** Header fields in the order they arrived; names keep the sender's spelling. */
+export type HeaderList = readonly (readonly [name: string, value: string])[];
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: HeaderList;
+  /** The whole body, already inflated when it came gzip-compressed. */
+  readonly body: Uint8Array;
+}
+
+/**
+ * One GET with the given header fields, redirects followed by the app's own
+ * policy, answered with the whole response. Every way the request can die
+ * rejects the promise.
+ */
+export interface HttpClient {
+  get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- links
+
+export interface LinkLauncher {
+  /** Opens the link in the platform's default mode; resolves whether it could. */
+  openUrl(url: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- messaging
+
+/** The messaging options record; only the fields the app fills are named. */
+export interface FirebaseOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly iosClientId?: string;
+  readonly iosBundleId?: string;
+}
+
+export interface PushNotificationPart {
+  readonly title?: string;
+  readonly body?: string;
+  /** Present when the message carries an Android part. */
+  readonly android?: Readonly<Record<string, unknown>>;
+}
+
+/** What the messaging client delivers: a new object on every delivery. */
+export interface PushMessage {
+  readonly messageId?: string;
+  readonly notification?: PushNotificationPart;
+  readonly data?: Readonly<Record<string, string>>;
+}
+
+export type PushListener = (message: PushMessage) => void;
+export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
+
+export interface PresentationOptions {
+  readonly alert: boolean;
+  readonly badge: boolean;
+  readonly sound: boolean;
+}
+
+export interface MessagingClient {
+  /**
+   * Initialises the default instance. When it exists already in this
+   * execution context the call succeeds and leaves it in place.
+   */
+  initializeApp(options: FirebaseOptions): Promise<void>;
+  /** Returns at once; the platform side runs without anybody waiting for it. */
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
+  /** The device's registration token, or null when the client has none. */
+  getToken(): Promise<string | null>;
+  /** Foreground messages: subscribers present at delivery get them, no backlog. */
+  onMessage(listener: PushListener): () => void;
+  /** The app was opened from a notification. */
+  onNotificationOpenedApp(listener: PushListener): () => void;
+  /** Takes effect on Apple platforms only; elsewhere completes at once. */
+  setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
+}
+
+// ---------------------------------------------------------------- notifications
+
+/** An Android notification channel as the app describes it. */
+export interface AndroidChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly groupId?: string;
+  /** Android's scale: 0 none, 1 min, 2 low, 3 default, 4 high, 5 max. */
+  readonly importance: number;
+  readonly showBadge: boolean;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+}
+
+/** Android settings of one posted notification. */
+export interface AndroidNotificationDetails {
+  readonly smallIcon: string;
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  readonly channelShowBadge: boolean;
+  readonly channelAction: 'createIfNotExists';
+  readonly importance: number;
+  readonly priority: number;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+  readonly groupAlertBehavior: 'all';
+  readonly autoCancel: boolean;
+  readonly ongoing: boolean;
+  readonly onlyAlertOnce: boolean;
+  readonly showWhen: boolean;
+  readonly usesChronometer: boolean;
+  readonly showProgress: boolean;
+  readonly maxProgress: number;
+  readonly progress: number;
+  readonly indeterminate: boolean;
+  readonly colorized: boolean;
+  readonly fullScreenIntent: boolean;
+  readonly htmlFormatTitle: boolean;
+  readonly htmlFormatContent: boolean;
+  /** Android's AudioAttributes usage; 5 is USAGE_NOTIFICATION. */
+  readonly audioAttributesUsage: number;
+}
+
+export interface NotificationRequest {
+  /** Must lie in the signed 32-bit range. */
+  readonly id: number;
+  readonly title?: string;
+  readonly body?: string;
+  readonly android: AndroidNotificationDetails;
+}
+
+export interface AndroidNotificationsPart {
+  /** Creates the channel unless one with its id exists. */
+  createNotificationChannel(channel: AndroidChannel): Promise<void>;
+}
+
+/** The one shared handle of the local notifications service in a context. */
+export interface LocalNotifications {
+  /** Present on Android only. */
+  readonly android: AndroidNotificationsPart | undefined;
+  show(request: NotificationRequest): Promise<void>;
+}
+
+// ---------------------------------------------------------------- GUI toolkit
+
+export interface GuiToolkit {
+  /** Prepares the toolkit without showing anything. */
+  initialize(): void;
+  /** Makes the element the root of the user interface; returns at once. */
+  show(root: ReactElement): void;
+}
+
+// ---------------------------------------------------------------- all of it
+
+export interface PlatformServices {
+  readonly platform: PlatformName;
+  /** The console log: one plain line per call. */
+  readonly log: (line: string) => void;
+  readonly http: HttpClient;
+  readonly links: LinkLauncher;
+  readonly messaging: MessagingClient;
+  /** Yields the same shared handle on every call within a context. */
+  readonly localNotifications: () => LocalNotifications;
+  readonly gui: GuiToolkit;
+  readonly settings: BuildSettings;
+}
+
+/** Compiled into the build; see app.config.ts. */
+export interface BuildSettings {
+  /** Host of the promotions service, optionally with a port. */
+  readonly promoHost: string;
+  /** The messaging options per supported platform, absent when not configured. */
+  readonly firebase: Readonly<{ android?: FirebaseOptions; ios?: FirebaseOptions }>;
+}
