@@ -1,0 +1,132 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import { createNodeHttpClient } from '../src/feed/node';
+import { createLocalCa, type LocalCa } from '../src/feed/testing/localCa';
+import { runFeedCheck, USAGE } from './feed-check';
+
+let ca: LocalCa;
+let server: https.Server;
+let host: string;
+let answer: (res: ServerResponse) => void;
+
+beforeAll(async () => {
+  ca = await createLocalCa();
+  server = https.createServer({ key: ca.keyPem, cert: ca.certPem }, (_req, res) => answer(res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  host = `localhost:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  if (server !== undefined) await new Promise((resolve) => server.close(resolve));
+});
+
+function json(status: number, text: string) {
+  return (res: ServerResponse) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(text);
+  };
+}
+
+async function run(argv: string[], http = createNodeHttpClient({ ca: ca.caPem })) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runFeedCheck(argv, {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    http,
+  });
+  return { status, out, err };
+}
+
+describe('runFeedCheck', () => {
+  it('prints the list as one line of JSON and exits 0', async () => {
+    answer = json(200, '[\n  {"title": "Скидка 20%"},\n  {"id": 2}\n]\n');
+    await expect(run([host])).resolves.toEqual({
+      status: 0,
+      out: ['[{"title":"Скидка 20%"},{"id":2}]'],
+      err: [],
+    });
+  });
+
+  it.each([
+    [
+      'not an array',
+      json(200, '{"a":1}'),
+      'feed:check: The promotion feed is not a JSON array (got object)',
+    ],
+    ['not JSON', json(200, '[1,'), /^feed:check: The promotion feed is not JSON: /],
+    [
+      'a redirect loop',
+      (res: ServerResponse) => {
+        res.writeHead(302, { Location: '/api/promo' });
+        res.end();
+      },
+      /^feed:check: Redirect loop: https:\/\/localhost:\d+\/api\/promo -> /,
+    ],
+  ])('on %s prints one line on stderr and exits 1', async (_label, handler, line) => {
+    answer = handler;
+    const result = await run([host]);
+    expect(result.status).toBe(1);
+    expect(result.out).toEqual([]);
+    expect(result.err).toHaveLength(1);
+    expect(result.err[0]).toMatch(line);
+    expect(result.err[0]).not.toMatch(/[\r\n]/);
+  });
+
+  it('fails with exit 1 against an untrusted server by default', async () => {
+    answer = json(200, '[]');
+    const out: string[] = [];
+    const err: string[] = [];
+    const status = await runFeedCheck([host], { out: (l) => out.push(l), err: (l) => err.push(l) });
+    expect({ status, out }).toEqual({ status: 1, out: [] });
+    expect(err).toEqual([expect.stringMatching(/^feed:check: .*certificate/)]);
+  });
+
+  it('fails with exit 1 on a bad host', async () => {
+    const result = await run(['localhost/evil']);
+    expect(result.status).toBe(1);
+    expect(result.err).toEqual([expect.stringMatching(/^feed:check: Bad promotion host/)]);
+  });
+
+  it.each([[[]], [['']], [['a', 'b']]])('prints usage and exits 2 for %j', async (argv) => {
+    await expect(run(argv)).resolves.toEqual({ status: 2, out: [], err: [USAGE] });
+  });
+});
+
+describe('feed-check as a command', () => {
+  const root = path.resolve(__dirname, '..');
+  const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+
+  function command(args: string[], env: NodeJS.ProcessEnv) {
+    return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        tsx,
+        ['scripts/feed-check.ts', ...args],
+        { cwd: root, env },
+        (error, stdout, stderr) => {
+          const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+          resolve({ code, stdout, stderr });
+        },
+      );
+    });
+  }
+
+  it('trusts NODE_EXTRA_CA_CERTS and prints the list', async () => {
+    answer = json(404, '["x"]');
+    const dir = mkdtempSync(path.join(tmpdir(), 'feed-check-'));
+    try {
+      const caFile = path.join(dir, 'ca.pem');
+      writeFileSync(caFile, ca.caPem);
+      const result = await command([host], { ...process.env, NODE_EXTRA_CA_CERTS: caFile });
+      expect(result).toEqual({ code: 0, stdout: '["x"]\n', stderr: '' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 15_000);
+});

@@ -1,0 +1,94 @@
+import type { HeaderList } from '../platform/types';
+import { decodeBody, headerValues } from './decodeBody';
+import { FormatError } from './mediaType';
+
+const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
+const BOM = [0xef, 0xbb, 0xbf];
+const ct = (value: string): HeaderList => [['Content-Type', value]];
+
+// "Скидка" in UTF-8 bytes, and the same bytes read as ISO-8859-1.
+const SKIDKA = utf8('"Скидка"');
+const SKIDKA_AS_LATIN1 = Buffer.from(SKIDKA).toString('latin1');
+
+describe('decodeBody', () => {
+  it.each<[string, HeaderList, Uint8Array, string]>([
+    ['JSON without charset is UTF-8', ct('application/json'), SKIDKA, '"Скидка"'],
+    ['JSON type case-insensitive', ct('Application/JSON'), SKIDKA, '"Скидка"'],
+    ['+json without charset is UTF-8', ct('application/vnd.korvel+json'), SKIDKA, '"Скидка"'],
+    ['+JSON case-insensitive', ct('application/problem+JSON'), SKIDKA, '"Скидка"'],
+    ['text/plain without charset is latin1', ct('text/plain'), SKIDKA, SKIDKA_AS_LATIN1],
+    ['text/json is not JSON: latin1', ct('text/json'), SKIDKA, SKIDKA_AS_LATIN1],
+    ['no Content-Type is latin1', [], SKIDKA, SKIDKA_AS_LATIN1],
+    ['no Content-Type, other fields', [['Content-Length', '14']], SKIDKA, SKIDKA_AS_LATIN1],
+    ['charset=utf-8', ct('text/plain; charset=utf-8'), SKIDKA, '"Скидка"'],
+    ['CHARSET=UTF-8', ct('text/plain; CHARSET=UTF-8'), SKIDKA, '"Скидка"'],
+    ['quoted charset', ct('text/plain; charset="utf-8"'), SKIDKA, '"Скидка"'],
+    ['charset=csUTF8', ct('text/plain;charset=csUTF8'), SKIDKA, '"Скидка"'],
+    [
+      'JSON with charset=utf8 is latin1',
+      ct('application/json; charset=utf8'),
+      SKIDKA,
+      SKIDKA_AS_LATIN1,
+    ],
+    [
+      'windows-1251 is latin1',
+      ct('application/json; charset=windows-1251'),
+      SKIDKA,
+      SKIDKA_AS_LATIN1,
+    ],
+    ['KOI8-R is latin1', ct('application/json; charset=KOI8-R'), SKIDKA, SKIDKA_AS_LATIN1],
+    ['JSON with charset=latin1', ct('application/json; charset=latin1'), SKIDKA, SKIDKA_AS_LATIN1],
+    ['header name case-insensitive', [['content-TYPE', 'application/json']], SKIDKA, '"Скидка"'],
+    ['other parameters ignored', ct('application/json; q=1; x="y"'), SKIDKA, '"Скидка"'],
+    [
+      'BOM dropped under utf-8',
+      ct('application/json'),
+      Uint8Array.from([...BOM, 0x5b, 0x5d]),
+      '[]',
+    ],
+    ['BOM kept under latin1', [], Uint8Array.from([...BOM, 0x5b, 0x5d]), '\u00ef\u00bb\u00bf[]'],
+    [
+      'latin1 0x80-0x9F',
+      ct('text/plain; charset=iso-8859-1'),
+      Uint8Array.from([0x80, 0x8a, 0x9f]),
+      '\u0080\u008a\u009f',
+    ],
+    ['us-ascii', ct('application/json; charset=us-ascii'), utf8('[1]'), '[1]'],
+    ['empty body', ct('application/json'), new Uint8Array(), ''],
+  ])('%s', (_label, headers, body, expected) => {
+    expect(decodeBody(headers, body)).toBe(expected);
+  });
+
+  it.each<[string, HeaderList, Uint8Array]>([
+    [
+      'malformed UTF-8 under JSON',
+      ct('application/json'),
+      Uint8Array.from([0x5b, 0xc0, 0x80, 0x5d]),
+    ],
+    [
+      'truncated UTF-8 under charset=utf-8',
+      ct('text/plain; charset=utf-8'),
+      Uint8Array.from([0xd0]),
+    ],
+    ['us-ascii with a byte above 0x7F', ct('text/plain; charset=us-ascii'), SKIDKA],
+    ['bare word Content-Type', ct('json'), SKIDKA],
+    ['leftover text in Content-Type', ct('application/json x'), SKIDKA],
+    ['blank before "="', ct('application/json; charset =utf-8'), SKIDKA],
+    ['two Content-Type fields', [...ct('application/json'), ...ct('application/json')], SKIDKA],
+    ['empty Content-Type', ct(''), SKIDKA],
+  ])('rejects %s', (_label, headers, body) => {
+    expect(() => decodeBody(headers, body)).toThrow(FormatError);
+  });
+});
+
+describe('headerValues', () => {
+  it('finds every field of a name, in order, case-insensitively', () => {
+    const headers: HeaderList = [
+      ['Location', '/a'],
+      ['X', '1'],
+      ['location', '/b'],
+    ];
+    expect(headerValues(headers, 'LOCATION')).toEqual(['/a', '/b']);
+    expect(headerValues(headers, 'missing')).toEqual([]);
+  });
+});

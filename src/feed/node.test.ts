@@ -1,0 +1,259 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { gzipSync } from 'node:zlib';
+
+import { createNodeHttpClient, NODE_USER_AGENT } from './node';
+import { fetchFeedValue, requirePromoArray } from './promoFeed';
+import { createLocalCa, type LocalCa } from './testing/localCa';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+interface Received {
+  readonly method: string | undefined;
+  readonly url: string | undefined;
+  readonly headers: [string, string][];
+  readonly body: Buffer;
+}
+
+let ca: LocalCa;
+let server: https.Server;
+let host: string;
+let handler: Handler;
+let received: Received[];
+const sockets = new Set<Socket>();
+
+beforeAll(async () => {
+  ca = await createLocalCa();
+  server = https.createServer({ key: ca.keyPem, cert: ca.certPem }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const headers: [string, string][] = [];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        headers.push([req.rawHeaders[i] as string, req.rawHeaders[i + 1] as string]);
+      }
+      received.push({ method: req.method, url: req.url, headers, body: Buffer.concat(chunks) });
+      handler(req, res);
+    });
+  });
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  host = `localhost:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const socket of sockets) socket.destroy();
+  if (server !== undefined) await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  received = [];
+  handler = (_req, res) => json(res, 200, '[]');
+});
+
+function json(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  extra: Record<string, string> = {},
+) {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Content-Length': String(body.length),
+    ...extra,
+  });
+  res.end(body);
+}
+
+/** Routes by path; anything else is a 500 so a wrong request shows. */
+function routes(table: Record<string, Handler>): Handler {
+  return (req, res) => (table[req.url ?? ''] ?? ((_q, r) => json(r, 500, '"no route"')))(req, res);
+}
+
+const redirect =
+  (location: string, status = 302): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { Location: location, 'Content-Length': '0' });
+    res.end();
+  };
+
+const client = () => createNodeHttpClient({ ca: ca.caPem });
+
+async function noConnectionsLeft(): Promise<void> {
+  for (let i = 0; i < 50 && sockets.size > 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+  expect(sockets.size).toBe(0);
+}
+
+describe('the Node client against a local HTTPS server', () => {
+  it('sends a GET with Accept and the client’s own fields only, and no body', async () => {
+    handler = (_req, res) => json(res, 200, '[{"title":"Скидка"}]');
+    await expect(fetchFeedValue(client(), host)).resolves.toEqual([{ title: 'Скидка' }]);
+    expect(received).toHaveLength(1);
+    const [request] = received as [Received];
+    expect(request.method).toBe('GET');
+    expect(request.url).toBe('/api/promo');
+    expect(request.body.length).toBe(0);
+    const fields = Object.fromEntries(request.headers.map(([n, v]) => [n.toLowerCase(), v]));
+    expect(request.headers).toHaveLength(Object.keys(fields).length); // no repeats
+    expect(fields).toEqual({
+      host,
+      accept: 'application/json',
+      'user-agent': NODE_USER_AGENT,
+      'accept-encoding': 'gzip',
+      connection: 'close',
+    });
+  });
+
+  it('closes its connection once the answer is complete', async () => {
+    await client().get(`https://${host}/api/promo`, {});
+    await noConnectionsLeft();
+  });
+
+  it('inflates a gzip answer', async () => {
+    const text = JSON.stringify([{ title: 'Скидка', n: 'x'.repeat(10_000) }]);
+    handler = (_req, res) => {
+      const body = gzipSync(Buffer.from(text, 'utf8'));
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+      res.end(body);
+    };
+    const response = await client().get(`https://${host}/api/promo`, {});
+    expect(Buffer.from(response.body).toString('utf8')).toBe(text);
+    expect(response.body).toBeInstanceOf(Uint8Array);
+  });
+
+  it.each([
+    [
+      'a broken CRC',
+      (gz: Buffer) => {
+        const at = gz.length - 5; // inside the CRC-32 of the trailer
+        gz.writeUInt8(gz.readUInt8(at) ^ 0xff, at);
+        return gz;
+      },
+    ],
+    ['a cut-off stream', (gz: Buffer) => gz.subarray(0, gz.length - 6)],
+    ['bytes that are not gzip', () => Buffer.from('[1,2,3]')],
+  ])('fails on a corrupt gzip answer: %s', async (_label, corrupt) => {
+    handler = (_req, res) => {
+      const body = corrupt(gzipSync(Buffer.from('[1,2,3]')));
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+      res.end(body);
+    };
+    await expect(fetchFeedValue(client(), host)).rejects.toThrow(/^Corrupt gzip body: /);
+  });
+
+  it('fails on a content coding it did not ask for', async () => {
+    handler = (_req, res) => json(res, 200, '[]', { 'Content-Encoding': 'br' });
+    await expect(fetchFeedValue(client(), host)).rejects.toThrow(
+      'Unsupported Content-Encoding: br',
+    );
+  });
+
+  it('processes a 404 carrying a JSON array', async () => {
+    handler = (_req, res) => json(res, 404, '[{"id":1}]');
+    const value = await fetchFeedValue(client(), host);
+    expect(requirePromoArray(value)).toEqual([{ id: 1 }]);
+  });
+
+  it('returns status and the headers as sent', async () => {
+    handler = (_req, res) => json(res, 201, '[]', { 'X-Korvel': 'a' });
+    const response = await client().get(`https://${host}/x`, {});
+    expect(response.status).toBe(201);
+    expect(response.headers).toContainEqual(['X-Korvel', 'a']);
+    expect(response.headers).toContainEqual(['Content-Type', 'application/json']);
+  });
+
+  it('follows 5 redirects in a row, sending the same fields each time', async () => {
+    handler = routes({
+      '/api/promo': redirect('/r1', 301),
+      '/r1': redirect(`https://${host}/r2`, 302),
+      '/r2': redirect('r3', 303),
+      '/r3': redirect('/r4', 307),
+      '/r4': redirect('/r5', 308),
+      '/r5': (_req, res) => json(res, 200, '["done"]'),
+    });
+    await expect(fetchFeedValue(client(), host)).resolves.toEqual(['done']);
+    expect(received.map((r) => r.url)).toEqual(['/api/promo', '/r1', '/r2', '/r3', '/r4', '/r5']);
+    for (const request of received) {
+      expect(request.method).toBe('GET');
+      expect(request.headers).toEqual((received[0] as Received).headers);
+    }
+    await noConnectionsLeft();
+  });
+
+  it('fails on the 6th redirect', async () => {
+    handler = routes({
+      '/api/promo': redirect('/r1'),
+      '/r1': redirect('/r2'),
+      '/r2': redirect('/r3'),
+      '/r3': redirect('/r4'),
+      '/r4': redirect('/r5'),
+      '/r5': redirect('/r6'),
+      '/r6': (_req, res) => json(res, 200, '[]'),
+    });
+    await expect(fetchFeedValue(client(), host)).rejects.toThrow(
+      'Too many redirects (more than 5)',
+    );
+    expect(received).toHaveLength(6);
+  });
+
+  it('fails on a redirect loop', async () => {
+    handler = routes({ '/api/promo': redirect('/a'), '/a': redirect('/api/promo') });
+    await expect(fetchFeedValue(client(), host)).rejects.toThrow(
+      `Redirect loop: https://${host}/api/promo -> https://${host}/a -> https://${host}/api/promo`,
+    );
+    expect(received).toHaveLength(2);
+  });
+
+  it('fails on a redirect to http', async () => {
+    handler = redirect(`http://${host}/api/promo`);
+    await expect(fetchFeedValue(client(), host)).rejects.toThrow(/^Redirect leaves https: /);
+    expect(received).toHaveLength(1);
+  });
+
+  it('fails against a server whose certificate it does not trust', async () => {
+    await expect(fetchFeedValue(createNodeHttpClient(), host)).rejects.toThrow(/certificate/i);
+    expect(received).toHaveLength(0);
+    await noConnectionsLeft();
+  });
+
+  it('fails when the connection drops in the middle of the body', async () => {
+    handler = (req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('[1,2,3', () => req.socket.destroy());
+    };
+    await expect(fetchFeedValue(client(), host)).rejects.toThrow(/^Connection lost before/);
+  });
+
+  it('fails when a chunked body is cut off', async () => {
+    handler = (req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('[1,2,3', () => req.socket.destroy());
+    };
+    await expect(fetchFeedValue(client(), host)).rejects.toThrow(/^Connection lost before/);
+  });
+
+  it('fails when the connection drops before any answer', async () => {
+    handler = (req) => req.socket.destroy();
+    await expect(fetchFeedValue(client(), host)).rejects.toThrow(/socket hang up|ECONNRESET/);
+  });
+
+  it('fails when no answer comes in time', async () => {
+    handler = () => {}; // never answers
+    const slow = createNodeHttpClient({ ca: ca.caPem, timeoutMs: 150 });
+    await expect(fetchFeedValue(slow, host)).rejects.toThrow(/No answer from .* within 150 ms/);
+    await noConnectionsLeft();
+  });
+
+  it('fails on a refused connection', async () => {
+    const closed = https.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(fetchFeedValue(client(), `127.0.0.1:${port}`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});

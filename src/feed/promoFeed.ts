@@ -1,0 +1,55 @@
+// The promotion feed: where it is, how it is asked for and what it must be.
+// Runs in the app (Hermes, browser) as well as in Node: no Node imports here.
+import type { HttpClient } from '../platform/types';
+import { decodeBody } from './decodeBody';
+
+/** A host name or address of letters, digits, "." and "-", with an optional :port. */
+const HOST = /^[A-Za-z0-9.-]+(?::([0-9]{1,5}))?$/;
+
+/** The feed's address on the given host ("name" or "name:port"). */
+export function promoFeedUrl(host: string): string {
+  const match = HOST.exec(host);
+  const port = match?.[1];
+  if (match === null || (port !== undefined && (Number(port) < 1 || Number(port) > 65535))) {
+    throw new Error(
+      `Bad promotion host ${JSON.stringify(host)}: expected a host name or address ` +
+        '(letters, digits, "." and "-") with an optional :port',
+    );
+  }
+  return `https://${host}/api/promo`;
+}
+
+/** The one header field the app sets on the feed request. */
+export const FEED_REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  Accept: 'application/json',
+});
+
+/**
+ * Fetches the feed and parses it. The status is not examined: whatever the
+ * server answers is read as the feed. The whole text must be one JSON value.
+ */
+export async function fetchFeedValue(http: HttpClient, host: string): Promise<unknown> {
+  const response = await http.get(promoFeedUrl(host), FEED_REQUEST_HEADERS);
+  const text = decodeBody(response.headers, response.body);
+  try {
+    // JSON.parse rejects empty text and anything after the value; the blanks
+    // it allows around the value are the ones RFC 8259 allows.
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SyntaxError(`The promotion feed is not JSON: ${reason}`, { cause: error });
+  }
+}
+
+function describeJsonType(value: unknown): string {
+  if (value === null) return 'null';
+  return typeof value;
+}
+
+/** The feed's value as the list of promotions; a TypeError for anything but an array. */
+export function requirePromoArray(value: unknown): unknown[] {
+  if (!Array.isArray(value)) {
+    throw new TypeError(`The promotion feed is not a JSON array (got ${describeJsonType(value)})`);
+  }
+  return value as unknown[];
+}
