@@ -84,8 +84,6 @@ function textMember(entry: unknown, name: string): string {
 export function MainApp() {
   // A new empty list with every new screen state.
   const [promos, setPromos] = useState<readonly unknown[]>(() => []);
-  const promosRef = useRef(promos);
-  promosRef.current = promos;
 
   // Development StrictMode runs effects twice on one state; the start must
   // happen once per state all the same.
@@ -108,7 +106,7 @@ export function MainApp() {
 
   const onTap = (index: number) => {
     try {
-      const url = textMember(promosRef.current[index], 'url');
+      const url = textMember(promos[index], 'url');
       fireAndForget(() => _launchURL(url));
     } catch (error) {
       reportToolkitError('gesture', error);
@@ -117,7 +115,7 @@ export function MainApp() {
 
   const buildCard = (index: number) => {
     try {
-      const entry = promosRef.current[index];
+      const entry = promos[index];
       const image = textMember(entry, 'image');
       const title = textMember(entry, 'title');
       return <PromoCard image={image} title={title} onPress={() => onTap(index)} />;

@@ -1,0 +1,94 @@
+// Config plugin that owns the notification side of the Android project: the
+// small icon every notification is posted with, and which FCM service gets
+// the messages.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+
+const ICON_NAME = 'launch_background';
+const ICON_RESOURCE = `@drawable/${ICON_NAME}`;
+
+// expo-notifications reads the first for the notifications the app posts;
+// the messaging SDK reads the second for the ones it shows itself while the
+// app is in the background. Both get the same icon.
+const ICON_META_DATA = [
+  'expo.modules.notifications.default_notification_icon',
+  'com.google.firebase.messaging.default_notification_icon',
+];
+
+// expo-notifications declares its own receiver of MESSAGING_EVENT. Only one
+// service can receive the messages, and it must be the messaging library's,
+// which runs the app's handlers; the manifest merger drops expo's.
+const EXPO_FCM_SERVICE = 'expo.modules.notifications.service.ExpoFirebaseMessagingService';
+
+// A monochrome glyph (a price tag): Android draws the small icon from its
+// alpha channel only, so a coloured launch image would show as a blank square.
+const ICON_XML = `<?xml version="1.0" encoding="utf-8"?>
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="24dp"
+    android:height="24dp"
+    android:viewportWidth="24"
+    android:viewportHeight="24">
+  <path
+      android:fillColor="#FFFFFFFF"
+      android:fillType="evenOdd"
+      android:pathData="M3,3h8.5l9.5,9.5l-8.5,8.5l-9.5,-9.5z M7.5,6a1.5,1.5 0,1 0,0.01 0z" />
+</vector>
+`;
+
+function setNotificationManifest(manifest) {
+  AndroidConfig.Manifest.ensureToolsAvailable(manifest);
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  for (const name of ICON_META_DATA) {
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+      application,
+      name,
+      ICON_RESOURCE,
+      'resource',
+    );
+  }
+  const services = (application.service ??= []);
+  const declared = services.find((service) => service.$['android:name'] === EXPO_FCM_SERVICE);
+  if (declared) {
+    declared.$['tools:node'] = 'remove';
+  } else {
+    services.push({ $: { 'android:name': EXPO_FCM_SERVICE, 'tools:node': 'remove' } });
+  }
+  return manifest;
+}
+
+/** Writes the drawable unless the project already has one of that name. */
+function ensureIconDrawable(projectRoot) {
+  const res = path.join(projectRoot, 'android', 'app', 'src', 'main', 'res');
+  const exists =
+    fs.existsSync(res) &&
+    fs
+      .readdirSync(res)
+      .filter((folder) => folder === 'drawable' || folder.startsWith('drawable-'))
+      .some((folder) =>
+        fs.readdirSync(path.join(res, folder)).some((file) => file.split('.')[0] === ICON_NAME),
+      );
+  if (exists) return;
+  fs.mkdirSync(path.join(res, 'drawable'), { recursive: true });
+  fs.writeFileSync(path.join(res, 'drawable', `${ICON_NAME}.xml`), ICON_XML);
+}
+
+const withNotificationIcon = (config) => {
+  config = withAndroidManifest(config, (mod) => {
+    mod.modResults = setNotificationManifest(mod.modResults);
+    return mod;
+  });
+  return withDangerousMod(config, [
+    'android',
+    (mod) => {
+      ensureIconDrawable(mod.modRequest.projectRoot);
+      return mod;
+    },
+  ]);
+};
+
+module.exports = withNotificationIcon;
+module.exports.setNotificationManifest = setNotificationManifest;
+module.exports.ICON_RESOURCE = ICON_RESOURCE;
+module.exports.EXPO_FCM_SERVICE = EXPO_FCM_SERVICE;

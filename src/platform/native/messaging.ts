@@ -1,0 +1,189 @@
+// The device's messaging client over the messaging library's modular API, and
+// the bridge that lets a background message reach the app's handler even when
+// it arrives before the app has registered one.
+import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
+import {
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  setBackgroundMessageHandler,
+  type Messaging,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
+
+import { guarded } from '../../errors';
+import type {
+  BackgroundMessageHandler,
+  FirebaseOptions,
+  MessagingClient,
+  PresentationOptions,
+  PushListener,
+  PushMessage,
+} from '../types';
+
+const DEFAULT_APP_NAME = '[DEFAULT]';
+
+/** How long a background message waits for the app to hand over its handler. */
+export const BACKGROUND_HANDLER_WAIT_MS = 10_000;
+
+/** A fresh copy of what the library delivered, in the app's own shape. */
+export function toPushMessage(remote: RemoteMessage): PushMessage {
+  const message: { -readonly [K in keyof PushMessage]: PushMessage[K] } = {};
+  if (remote.messageId !== undefined) message.messageId = remote.messageId;
+  const notification = remote.notification;
+  if (notification !== undefined) {
+    message.notification = {
+      ...(notification.title !== undefined && { title: notification.title }),
+      ...(notification.body !== undefined && { body: notification.body }),
+      ...(notification.android !== undefined && { android: { ...notification.android } }),
+    };
+  }
+  if (remote.data !== undefined) {
+    const data: Record<string, string> = {};
+    for (const [key, value] of Object.entries(remote.data)) {
+      // Android always delivers strings; an Apple payload can nest objects,
+      // which the app reads as the JSON text they arrived as.
+      data[key] = typeof value === 'string' ? value : JSON.stringify(value);
+    }
+    message.data = data;
+  }
+  return message;
+}
+
+/**
+ * Holds a background message until the app's handler is known. The library
+ * runs its headless task as soon as the bundle has loaded; a handler that is
+ * registered only after an await would miss it, so the bridge is registered
+ * synchronously and the real handler is handed over later.
+ */
+export class BackgroundBridge {
+  private handler: BackgroundMessageHandler | undefined;
+  private readonly waiting = new Set<(handler: BackgroundMessageHandler) => void>();
+  private installed = false;
+
+  constructor(private readonly waitMs: number = BACKGROUND_HANDLER_WAIT_MS) {}
+
+  /** Hands over the app's handler; messages already waiting run now. */
+  provide(handler: BackgroundMessageHandler): void {
+    this.handler = handler;
+    for (const resume of [...this.waiting]) resume(handler);
+  }
+
+  /**
+   * Registers the bridge with the library unless it is already. Without a
+   * default app the library cannot make its messaging instance; that happens
+   * when the native configuration file is missing, and then the bridge is
+   * registered later, once the app has initialised the default instance.
+   */
+  install(): boolean {
+    if (this.installed) return true;
+    let messaging: Messaging;
+    try {
+      messaging = getMessaging();
+    } catch {
+      return false;
+    }
+    setBackgroundMessageHandler(messaging, (remote) => this.deliver(remote));
+    this.installed = true;
+    return true;
+  }
+
+  async deliver(remote: RemoteMessage): Promise<void> {
+    const handler = this.handler ?? (await this.waitForHandler());
+    await handler(toPushMessage(remote));
+  }
+
+  private waitForHandler(): Promise<BackgroundMessageHandler> {
+    return new Promise((resolve, reject) => {
+      const resume = (handler: BackgroundMessageHandler): void => {
+        clearTimeout(timer);
+        this.waiting.delete(resume);
+        resolve(handler);
+      };
+      const timer = setTimeout(() => {
+        this.waiting.delete(resume);
+        reject(
+          new Error(
+            `A background message arrived and no background message handler was registered within ${this.waitMs} ms: ` +
+              'the entry file must pass the app handler to registerBackgroundBridge().provide()',
+          ),
+        );
+      }, this.waitMs);
+      this.waiting.add(resume);
+    });
+  }
+}
+
+let sharedBridge: BackgroundBridge | undefined;
+
+/**
+ * Called by the entry file synchronously while the bundle loads. Returns the
+ * one bridge of this JS context; the entry hands it the app's handler, since
+ * in a headless context the app's own start-up never runs.
+ */
+export function registerBackgroundBridge(): BackgroundBridge {
+  sharedBridge ??= new BackgroundBridge();
+  sharedBridge.install();
+  return sharedBridge;
+}
+
+function toLibraryOptions(options: FirebaseOptions): Parameters<typeof initializeApp>[0] {
+  return {
+    apiKey: options.apiKey,
+    appId: options.appId,
+    messagingSenderId: options.messagingSenderId,
+    projectId: options.projectId,
+    storageBucket: options.storageBucket,
+    // The library insists on a database address although the app uses no
+    // database; an empty one satisfies it and is never dialled.
+    databaseURL: '',
+    ...(options.iosClientId !== undefined && { clientId: options.iosClientId }),
+    // The bundle id is not passed: on Apple platforms the library takes it
+    // from the running app's bundle.
+  };
+}
+
+export function createNativeMessaging(
+  bridge: BackgroundBridge = registerBackgroundBridge(),
+): MessagingClient {
+  return {
+    async initializeApp(options: FirebaseOptions): Promise<void> {
+      // The native side creates the default app at launch from the bundled
+      // configuration file, and the library rejects a second one.
+      if (getApps().some((app) => app.name === DEFAULT_APP_NAME)) return;
+      await initializeApp(toLibraryOptions(options));
+    },
+
+    setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+      bridge.provide(handler);
+      bridge.install();
+    },
+
+    async getToken(): Promise<string | null> {
+      const token = await getToken(getMessaging());
+      return token === '' ? null : token;
+    },
+
+    onMessage(listener: PushListener): () => void {
+      // A listener that throws is reported and stays subscribed, as the
+      // library would otherwise let the error escape into its event emitter.
+      const deliver = guarded(listener);
+      return onMessage(getMessaging(), (remote) => deliver(toPushMessage(remote)));
+    },
+
+    onNotificationOpenedApp(listener: PushListener): () => void {
+      const deliver = guarded(listener);
+      return onNotificationOpenedApp(getMessaging(), (remote) => deliver(toPushMessage(remote)));
+    },
+
+    async setForegroundPresentationOptions(_options: PresentationOptions): Promise<void> {
+      // The library has no runtime call for this: the presentation options are
+      // read from firebase.json (messaging_ios_foreground_presentation_options)
+      // when the app is built, so the request completes at once. It still
+      // fails like the client does when the default app does not exist yet,
+      // which the app's start-up order relies on.
+      getApp();
+    },
+  };
+}
