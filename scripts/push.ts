@@ -1,0 +1,164 @@
+// Owns `npm run push`: sends one message through the simulator's push
+// emulator to the device page that is open, the way a backend would call
+// the messaging send API, and shows the emulator's answer.
+import type { CurrentDevice, FcmSendRequest } from '../simulator/protocol';
+
+const USAGE = `Usage: npm run push -- --title T --body B [--image URL] [--data k=v ...] [--data-only] [--token TOKEN] [--project P]
+
+  --data k=v    a data entry; repeat for more
+  --data-only   send no notification part; title and body go into data instead
+  --token       the registration token; by default the device page that is open
+  --project     the project in the send URL (default korvel-local)
+The simulator must be running (npm run simulator); SIM_PORT names its port (default 8080).`;
+
+export interface PushOptions {
+  title?: string;
+  body?: string;
+  image?: string;
+  data: Record<string, string>;
+  dataOnly: boolean;
+  token?: string;
+  project: string;
+}
+
+export class UsageError extends Error {}
+
+export function parsePushArgs(argv: readonly string[]): PushOptions {
+  const options: PushOptions = { data: {}, dataOnly: false, project: 'korvel-local' };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const value = (): string => {
+      const next = argv[++i];
+      if (next === undefined) throw new UsageError(`${arg} needs a value`);
+      return next;
+    };
+    switch (arg) {
+      case '--title':
+        options.title = value();
+        break;
+      case '--body':
+        options.body = value();
+        break;
+      case '--image':
+        options.image = value();
+        break;
+      case '--token':
+        options.token = value();
+        break;
+      case '--project':
+        options.project = value();
+        break;
+      case '--data-only':
+        options.dataOnly = true;
+        break;
+      case '--data': {
+        const entry = value();
+        const eq = entry.indexOf('=');
+        if (eq <= 0) throw new UsageError(`--data wants key=value, got ${entry}`);
+        options.data[entry.slice(0, eq)] = entry.slice(eq + 1);
+        break;
+      }
+      default:
+        throw new UsageError(`Unknown argument ${arg}`);
+    }
+  }
+  if (
+    options.title === undefined &&
+    options.body === undefined &&
+    Object.keys(options.data).length === 0
+  ) {
+    throw new UsageError('Nothing to send: give --title, --body or --data');
+  }
+  return options;
+}
+
+export function buildSendRequest(options: PushOptions, token: string): FcmSendRequest {
+  const text = {
+    ...(options.title !== undefined ? { title: options.title } : {}),
+    ...(options.body !== undefined ? { body: options.body } : {}),
+  };
+  const data = options.dataOnly ? { ...text, ...options.data } : options.data;
+  const notification = {
+    ...text,
+    ...(options.image !== undefined ? { image: options.image } : {}),
+  };
+  return {
+    message: {
+      token,
+      ...(!options.dataOnly && Object.keys(notification).length > 0 ? { notification } : {}),
+      ...(Object.keys(data).length > 0 ? { data } : {}),
+    },
+  };
+}
+
+export interface PushIo {
+  /** The dev server, e.g. http://127.0.0.1:8080 */
+  readonly baseUrl: string;
+  readonly out: (line: string) => void;
+  readonly err: (line: string) => void;
+}
+
+/** The whole command; resolves the exit code. */
+export async function runPush(argv: readonly string[], io: PushIo): Promise<number> {
+  let options: PushOptions;
+  try {
+    options = parsePushArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(`${error.message}\n\n${USAGE}`);
+    return 1;
+  }
+  try {
+    let token = options.token;
+    if (token === undefined) {
+      const current = (await (await fetch(`${io.baseUrl}/device/current`)).json()) as CurrentDevice;
+      if (current.token === null) {
+        io.err(
+          `No device is connected to the simulator at ${io.baseUrl}: open the device page in the browser, or pass --token.`,
+        );
+        return 1;
+      }
+      token = current.token;
+    }
+    const response = await fetch(
+      `${io.baseUrl}/v1/projects/${encodeURIComponent(options.project)}/messages:send`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(buildSendRequest(options, token)),
+      },
+    );
+    const text = await response.text();
+    let shown = text;
+    try {
+      shown = JSON.stringify(JSON.parse(text), null, 2);
+    } catch {
+      // Not JSON: shown as it came.
+    }
+    io.out(`HTTP ${response.status}\n${shown}`);
+    return response.ok ? 0 : 1;
+  } catch (error) {
+    const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
+    io.err(
+      `The simulator does not answer at ${io.baseUrl} (${cause || String(error)}): start it with npm run simulator.`,
+    );
+    return 1;
+  }
+}
+
+if (require.main === module) {
+  const port = process.env.SIM_PORT ?? '8080';
+  runPush(process.argv.slice(2), {
+    baseUrl: `http://127.0.0.1:${port}`,
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+  }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,276 @@
+// The push emulator's answers: every malformed request names its bad field,
+// accepted ones go to the device holding the token and nowhere else.
+import type { DeviceEvent } from '../protocol';
+import {
+  handleSend,
+  newMessageId,
+  type DeviceDirectory,
+  type GoogleErrorBody,
+} from './pushEmulator';
+
+const TOKEN = 'device-token-1';
+const ID_SHAPE = /^0:\d{16}%[0-9a-f]{16}$/;
+
+function directory(tokens: string[] = [TOKEN]) {
+  const delivered: { token: string; event: DeviceEvent }[] = [];
+  const devices: DeviceDirectory = {
+    holds: (token) => tokens.includes(token),
+    deliver: (token, event) => delivered.push({ token, event }),
+  };
+  return { devices, delivered };
+}
+
+function send(body: unknown, contentType = 'application/json', devices = directory().devices) {
+  const raw = Buffer.isBuffer(body)
+    ? body
+    : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
+  return handleSend('korvel-dmo', contentType, raw, devices);
+}
+
+function violation(body: unknown): { field?: string; description: string } | undefined {
+  const details = (body as GoogleErrorBody).error.details as {
+    '@type': string;
+    fieldViolations?: { field?: string; description: string }[];
+  }[];
+  return details.find((d) => d['@type'] === 'type.googleapis.com/google.rpc.BadRequest')
+    ?.fieldViolations?.[0];
+}
+
+describe('malformed send requests', () => {
+  it.each<[string, unknown, string | undefined, RegExp, string?]>([
+    ['invalid JSON', '{"message": {', undefined, /^Invalid JSON payload received\./],
+    ['invalid UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), undefined, /Invalid JSON/],
+    ['a root that is no object', [1, 2], undefined, /Root element must be a message/],
+    ['no message at all', {}, 'message', /Recipient of the message is not set/],
+    ['no target', { message: { notification: { title: 'Привет' } } }, 'message', /Recipient/],
+    [
+      'two targets',
+      { message: { token: TOKEN, topic: 'news' } },
+      'message.topic',
+      /oneof field 'target' is already set/,
+    ],
+    [
+      'a number as data value',
+      { message: { token: TOKEN, data: { count: 3 } } },
+      'message.data[count]',
+      /Invalid value at 'message\.data\[count\]' \(TYPE_STRING\), 3/,
+    ],
+    [
+      'an object as data value',
+      { message: { token: TOKEN, data: { a: 'x', nested: { b: 1 } } } },
+      'message.data[nested]',
+      /TYPE_STRING/,
+    ],
+    [
+      'null as data value',
+      { message: { token: TOKEN, data: { gone: null } } },
+      'message.data[gone]',
+      /TYPE_STRING/,
+    ],
+    [
+      'a reserved data key',
+      { message: { token: TOKEN, data: { from: 'me' } } },
+      'message.data[from]',
+      /reserved/,
+    ],
+    ['a number as token', { message: { token: 42 } }, 'message.token', /TYPE_STRING/],
+    [
+      'an empty token',
+      { message: { token: '' } },
+      'message.token',
+      /not a valid FCM registration token/,
+    ],
+    [
+      'a bad topic name',
+      { message: { topic: 'акции и скидки' } },
+      'message.topic',
+      /Invalid topic name/,
+    ],
+    [
+      'an unknown message field',
+      { message: { token: TOKEN, priority: 'high' } },
+      'message.priority',
+      /^Invalid JSON payload received\. Unknown name "priority" at 'message': Cannot find field\.$/,
+    ],
+    [
+      'an unknown notification field',
+      { message: { token: TOKEN, notification: { title: 'T', sound: 'default' } } },
+      'message.notification.sound',
+      /Unknown name "sound" at 'message\.notification'/,
+    ],
+    [
+      'an unknown request field',
+      { message: { token: TOKEN }, dry_run: true },
+      'dry_run',
+      /Unknown name "dry_run": Cannot find field/,
+    ],
+    [
+      'a notification that is no object',
+      { message: { token: TOKEN, notification: 'Привет' } },
+      'message.notification',
+      /Invalid value/,
+    ],
+    [
+      'a string as validate_only',
+      { message: { token: TOKEN }, validate_only: 'yes' },
+      'validate_only',
+      /TYPE_BOOL/,
+    ],
+    // 1 byte of key and 2048 two-byte letters: one byte over the limit.
+    [
+      'a payload over 4096 bytes',
+      { message: { token: TOKEN, data: { k: 'я'.repeat(2048) } } },
+      'message',
+      /too big: 4097 bytes/,
+    ],
+    [
+      'a payload over 4096 bytes across parts',
+      {
+        message: {
+          token: TOKEN,
+          notification: { title: 'x'.repeat(3000) },
+          data: { k: 'x'.repeat(1100) },
+        },
+      },
+      'message',
+      /too big/,
+    ],
+  ])('%s: 400 INVALID_ARGUMENT naming the field', (_name, body, field, description) => {
+    const { devices, delivered } = directory();
+    const answer = send(body, 'application/json', devices);
+    expect(answer.status).toBe(400);
+    const error = (answer.body as GoogleErrorBody).error;
+    expect(error).toMatchObject({ code: 400, status: 'INVALID_ARGUMENT' });
+    expect(error.message).toMatch(description);
+    expect(violation(answer.body)).toEqual(
+      field === undefined
+        ? { description: expect.any(String) }
+        : { field, description: expect.stringMatching(description) },
+    );
+    expect(delivered).toEqual([]);
+  });
+
+  it.each([undefined, 'text/plain', 'application/x-www-form-urlencoded', 'application/jsonx'])(
+    'Content-Type %s is refused with 400',
+    (contentType) => {
+      const answer = handleSend(
+        'p',
+        contentType,
+        Buffer.from(JSON.stringify({ message: { token: TOKEN } })),
+        directory().devices,
+      );
+      expect(answer.status).toBe(400);
+      expect((answer.body as GoogleErrorBody).error.status).toBe('INVALID_ARGUMENT');
+    },
+  );
+});
+
+describe('accepted send requests', () => {
+  it('delivers to the token holder with an id of the service shape', () => {
+    const { devices, delivered } = directory();
+    const message = {
+      token: TOKEN,
+      notification: { title: 'Привет', body: 'Тест' },
+      data: { promo: '3' },
+    };
+    const answer = send({ message }, 'application/json; charset=UTF-8', devices);
+    expect(answer.status).toBe(200);
+    const name = (answer.body as { name: string }).name;
+    expect(name).toMatch(/^projects\/korvel-dmo\/messages\/0:\d{16}%[0-9a-f]{16}$/);
+    expect(delivered).toEqual([
+      {
+        token: TOKEN,
+        event: {
+          type: 'push',
+          messageId: name.split('/').pop(),
+          message,
+          sentTime: expect.any(Number),
+        },
+      },
+    ]);
+  });
+
+  it('takes exactly 4096 bytes, camelCase names and nulls as unset', () => {
+    const { devices, delivered } = directory();
+    const answer = send(
+      {
+        validateOnly: null,
+        message: {
+          token: TOKEN,
+          fcmOptions: { analytics_label: 'x' },
+          notification: null,
+          data: { k: 'a'.repeat(4095) },
+        },
+      },
+      'application/json',
+      devices,
+    );
+    expect(answer.status).toBe(200);
+    expect(delivered[0]?.event).toMatchObject({
+      message: {
+        token: TOKEN,
+        fcm_options: { analytics_label: 'x' },
+        data: { k: 'a'.repeat(4095) },
+      },
+    });
+    expect(delivered[0]?.event).not.toHaveProperty('message.notification');
+  });
+
+  it.each([
+    ['a topic', { message: { topic: '/topics/news', data: { a: 'b' } } }, /0:\d{16}%/],
+    ['a condition', { message: { condition: "'news' in topics", data: { a: 'b' } } }, /0:\d{16}%/],
+    [
+      'a dry run',
+      { validate_only: true, message: { token: TOKEN, data: { a: 'b' } } },
+      /\/messages\/fake_message_id$/,
+    ],
+  ])('%s succeeds and reaches no device', (_name, body, name) => {
+    const { devices, delivered } = directory();
+    const answer = send(body, 'application/json', devices);
+    expect(answer).toEqual({ status: 200, body: { name: expect.stringMatching(name) } });
+    expect(delivered).toEqual([]);
+  });
+
+  it.each([
+    ['a send', {}],
+    ['a dry run', { validate_only: true }],
+  ])('%s to a token no device holds is 404 UNREGISTERED', (_name, extra) => {
+    const { devices, delivered } = directory(['someone-else']);
+    const answer = send(
+      { ...extra, message: { token: TOKEN, data: { a: 'b' } } },
+      'application/json',
+      devices,
+    );
+    expect(answer).toEqual({
+      status: 404,
+      body: {
+        error: {
+          code: 404,
+          message: 'Requested entity was not found.',
+          status: 'NOT_FOUND',
+          details: [
+            {
+              '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+              errorCode: 'UNREGISTERED',
+            },
+          ],
+        },
+      },
+    });
+    expect(delivered).toEqual([]);
+  });
+});
+
+describe('message ids', () => {
+  it('stay unique and ordered when the clock stands still or steps back', () => {
+    let clock = 1_760_000_000_000;
+    const ids = Array.from({ length: 500 }, (_, i) =>
+      newMessageId(() => (i === 250 ? (clock -= 5000) : clock)),
+    );
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(ID_SHAPE);
+    const times = ids.map((id) => Number(id.slice(2, 18)));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(times[0]).toBeGreaterThanOrEqual(1_760_000_000_000_000);
+  });
+});
