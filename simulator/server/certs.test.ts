@@ -28,7 +28,7 @@ it.each<
 >([
   ['a file is missing', () => fs.rm(path.join(dir, 'cert.pem'))],
   ['a file is garbage', () => fs.writeFile(path.join(dir, 'ca.pem'), 'not a certificate')],
-  ['the set has expired', async () => new Date(Date.now() + 2 * 24 * 60 * 60 * 1000)],
+  ['the set is about to expire', async () => new Date(Date.now() + 360 * 24 * 60 * 60 * 1000)],
   [
     'the key belongs to another set',
     async () => {

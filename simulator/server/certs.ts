@@ -19,11 +19,11 @@ export interface LocalCerts {
 
 const FILES = { caPem: 'ca.pem', keyPem: 'key.pem', certPem: 'cert.pem' } as const;
 
-/**
- * A set this close to its end is replaced at start rather than failing
- * mid-session. createLocalCa issues for a day, so this stays well below that.
- */
-const RENEW_BEFORE_MS = 60 * 60 * 1000;
+/** The simulator's set lasts long enough that a newcomer never sees it expire. */
+const VALID_DAYS = 365;
+
+/** A set this close to its end is replaced at start rather than failing mid-session. */
+const RENEW_BEFORE_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** Where the simulator keeps its certificates, below the project root. */
 export function defaultCertsDir(projectRoot: string): string {
@@ -37,7 +37,7 @@ export function defaultCertsDir(projectRoot: string): string {
 export async function loadOrCreateCerts(dir: string, now: Date = new Date()): Promise<LocalCerts> {
   const stored = await readStored(dir);
   if (stored && isUsable(stored, now)) return stored;
-  const fresh = await createLocalCa();
+  const fresh = await createLocalCa({ validDays: VALID_DAYS });
   await fs.mkdir(dir, { recursive: true });
   // The key is written last and alone carries restrictive permissions; a
   // crash halfway leaves a set that fails isUsable and is made again.

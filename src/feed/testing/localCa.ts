@@ -29,11 +29,16 @@ function serial(): string {
   return Buffer.from(bytes).toString('hex');
 }
 
-/** A new CA and a server certificate for localhost and 127.0.0.1, valid for a day. */
-export async function createLocalCa(): Promise<LocalCa> {
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A new CA and a server certificate for localhost and 127.0.0.1, valid for a
+ * day unless told otherwise.
+ */
+export async function createLocalCa(options: { validDays?: number } = {}): Promise<LocalCa> {
   const subtle = nodeCrypto.subtle;
   const notBefore = new Date(Date.now() - 60 * 60 * 1000);
-  const notAfter = new Date(Date.now() + 24 * 60 * 60 * 1000);
+  const notAfter = new Date(Date.now() + (options.validDays ?? 1) * DAY_MS);
 
   const caKeys = await subtle.generateKey(ALGORITHM, true, ['sign', 'verify']);
   const ca = await x509.X509CertificateGenerator.createSelfSigned({
