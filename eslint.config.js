@@ -5,7 +5,17 @@ const prettier = require('eslint-config-prettier');
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/**', 'node_modules/**', '.expo/**', '.simulator/**', 'android/**', 'ios/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.expo/**',
+      '.simulator/**',
+      'simulator/device/build/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
   {
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },

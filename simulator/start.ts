@@ -1,10 +1,11 @@
-// Owns `npm run simulator`: brings the web export up to date, starts the demo
+// Owns `npm start`: brings the web export up to date, starts the demo
 // feed and the dev server, tells where the device page is, and takes it all
 // down again on Ctrl-C or SIGTERM.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
+import { buildDevicePage } from './device/build';
 import {
   DEFAULT_FEED_PORT,
   DEFAULT_SIM_PORT,
@@ -18,7 +19,15 @@ const SETTINGS = 'settings.example.json';
 export const STAMP_FILE = '.simulator-build.json';
 
 /** The build's inputs below the project root; folders are walked. */
-const BUILD_INPUTS = ['src', 'index.ts', 'app.config.ts', 'assets', SETTINGS];
+const BUILD_INPUTS = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'assets',
+  'plugins',
+  'scripts/firebaseSettings.ts',
+  SETTINGS,
+];
 
 function portSetting(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -104,6 +113,7 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
 
+  await buildDevicePage();
   server = await startDevServer({ port: simPort, feedPort });
   process.stdout.write(
     [

@@ -53,7 +53,11 @@ export function WebViewSheet() {
           <Text numberOfLines={1} style={styles.url}>
             {current.url}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={() => setSheet(null)}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={() => setSheet(null)}
+          >
             <Text style={styles.close}>✕</Text>
           </Pressable>
         </View>

@@ -1,0 +1,208 @@
+// Owns what the browser tests and the screenshot script stand on: a web
+// export of the app built for the test feed's fixed port (kept apart from
+// the user's dist/), the device page's bundle, the dev server with a feed the
+// caller can change between page loads, and headless Chromium.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { buildDevicePage } from '../simulator/device/build';
+import { samplePromotions } from '../simulator/server/demoFeed';
+import { startDevServer, type DevServer } from '../simulator/server/devServer';
+
+export const ROOT = path.resolve(__dirname, '..');
+/** Ports of their own, so a running simulator on the default ones is left alone. */
+export const E2E_SIM_PORT = 18080;
+export const E2E_FEED_PORT = 18443;
+export const E2E_DIST = path.join(ROOT, '.simulator', 'e2e-dist');
+const STAMP = path.join(E2E_DIST, '.e2e-build.json');
+const PROMO_HOST = `localhost:${E2E_FEED_PORT}`;
+const BUILD_INPUTS = ['src', 'index.ts', 'app.config.ts', 'assets', 'settings.example.json'];
+
+async function newestMtime(file: string): Promise<number> {
+  const stat = await fs.stat(file).catch(() => null);
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  const entries = await fs.readdir(file);
+  const times = await Promise.all(entries.map((entry) => newestMtime(path.join(file, entry))));
+  return Math.max(stat.mtimeMs, ...times);
+}
+
+async function exportIsCurrent(): Promise<boolean> {
+  const stamp = await fs.stat(STAMP).catch(() => null);
+  if (!stamp) return false;
+  const built = JSON.parse(await fs.readFile(STAMP, 'utf8')) as { promoHost?: unknown };
+  if (built.promoHost !== PROMO_HOST) return false;
+  const inputs = await Promise.all(
+    BUILD_INPUTS.map((input) => newestMtime(path.join(ROOT, input))),
+  );
+  return Math.max(...inputs) <= stamp.mtimeMs;
+}
+
+/** Builds the app's web export for the test feed unless the last one is still current. */
+export async function ensureWebExport(log: (line: string) => void = () => {}): Promise<void> {
+  if (await exportIsCurrent()) return;
+  log(`Building the app's web export into ${path.relative(ROOT, E2E_DIST)}…`);
+  const output: Buffer[] = [];
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', E2E_DIST], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        KORVEL_SETTINGS: 'settings.example.json',
+        PROMO_HOST,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    child.on('error', reject);
+    child.on('exit', resolve);
+  });
+  if (code !== 0) {
+    throw new Error(`expo export failed (exit ${code}):\n${Buffer.concat(output).toString()}`);
+  }
+  await fs.writeFile(STAMP, `${JSON.stringify({ promoHost: PROMO_HOST })}\n`);
+}
+
+export async function buildAll(log?: (line: string) => void): Promise<void> {
+  await Promise.all([ensureWebExport(log), buildDevicePage()]);
+}
+
+/** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (dir !== '' && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export type FeedAnswer = (origin: string) => unknown;
+
+export interface Simulator {
+  readonly server: DevServer;
+  /** What /api/promo answers from the next request on; the sample promotions by default. */
+  setFeed(feed: FeedAnswer): void;
+  /** Every line the dev server printed, the app's log among them. */
+  readonly output: string[];
+  close(): Promise<void>;
+}
+
+export async function startSimulator(
+  options: { port?: number; feedPort?: number } = {},
+): Promise<Simulator> {
+  let feed: FeedAnswer = samplePromotions;
+  const output: string[] = [];
+  const server = await startDevServer({
+    port: options.port ?? E2E_SIM_PORT,
+    feedPort: options.feedPort ?? E2E_FEED_PORT,
+    mounts: [
+      { prefix: '/app/', dir: E2E_DIST, fallback: 'index.html' },
+      { prefix: '/_expo/', dir: path.join(E2E_DIST, '_expo') },
+      { prefix: '/assets/', dir: path.join(E2E_DIST, 'assets') },
+      { prefix: '/', dir: path.join(ROOT, 'simulator', 'device') },
+    ],
+    feedRoutes: {
+      '/api/promo': (origin) => ({
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(feed(origin)),
+      }),
+    },
+    out: (line) => output.push(line),
+  });
+  return {
+    server,
+    output,
+    setFeed: (next) => {
+      feed = next;
+    },
+    close: () => server.close(),
+  };
+}
+
+export interface DevicePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly token: string;
+}
+
+/**
+ * A fresh browser profile on the device page, once the phone is registered
+ * for pushes and the app has got as far as logging its token.
+ */
+export async function openDevice(
+  browser: Browser,
+  simulator: Simulator,
+  options: { platform?: string; waitForApp?: boolean } = {},
+): Promise<DevicePage> {
+  // The demo feed's certificate comes from a CA of this checkout, which
+  // the test browser has no reason to know.
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 1440, height: 900 },
+  });
+  const page = await context.newPage();
+  const query = options.platform ? `?platform=${options.platform}` : '';
+  await page.goto(`${simulator.server.url}/${query}`);
+  await page.locator('#registration[data-state="registered"]').waitFor();
+  const token = (await page.locator('#token').textContent()) ?? '';
+  if (options.waitForApp ?? true) {
+    await logLines(page).filter({ hasText: token }).first().waitFor();
+  }
+  return { context, page, token };
+}
+
+/** The log panel's lines, each with its context. */
+export function logLines(page: Page, context?: 'screen' | 'background') {
+  const lines = page.getByRole('log').locator('.log-line');
+  return context ? lines.and(page.locator(`[data-context="${context}"]`)) : lines;
+}
+
+export async function logTexts(page: Page, context?: 'screen' | 'background'): Promise<string[]> {
+  return logLines(page, context).locator('.log-text').allTextContents();
+}
+
+/** Sends through the push emulator the way a backend calls the send API. */
+export async function sendPush(
+  simulator: Simulator,
+  body: unknown,
+  contentType = 'application/json',
+): Promise<{ status: number; json: unknown }> {
+  const response = await fetch(`${simulator.server.url}/v1/projects/korvel-e2e/messages:send`, {
+    method: 'POST',
+    headers: { 'Content-Type': contentType },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: response.status, json: await response.json() };
+}
+
+/** The message id from the emulator's answer, "projects/p/messages/<id>". */
+export function messageIdOf(json: unknown): string {
+  const name = (json as { name?: unknown }).name;
+  if (typeof name !== 'string') throw new Error(`No message name in ${JSON.stringify(json)}`);
+  return name.slice(name.lastIndexOf('/messages/') + '/messages/'.length);
+}

@@ -1,0 +1,241 @@
+// The app, whole and unchanged, on the device page in headless Chromium:
+// its screen against the test feed, its links through the simulated OS, and
+// pushes through the push emulator in each state of the app. One file, since
+// the build has the feed's fixed port compiled in.
+import type { Browser, Page } from 'playwright-core';
+
+import { samplePromotions } from '../simulator/server/demoFeed';
+import {
+  launchBrowser,
+  logLines,
+  logTexts,
+  messageIdOf,
+  openDevice,
+  sendPush,
+  startSimulator,
+  type DevicePage,
+  type Simulator,
+} from './harness';
+
+// A project cannot set its own testTimeout; a browser test needs more than the default.
+jest.setTimeout(60_000);
+
+let simulator: Simulator;
+let browser: Browser;
+let device: DevicePage | undefined;
+
+beforeAll(async () => {
+  [simulator, browser] = await Promise.all([startSimulator(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await simulator?.close();
+});
+
+afterEach(async () => {
+  await device?.context.close();
+  device = undefined;
+  simulator.setFeed(samplePromotions);
+});
+
+async function open(options?: Parameters<typeof openDevice>[2]): Promise<Page> {
+  device = await openDevice(browser, simulator, options);
+  return device.page;
+}
+
+const appScreen = (page: Page) => page.frameLocator('iframe[title="App screen"]');
+const shade = (page: Page) => page.getByRole('region', { name: 'Notifications' });
+
+/** The first text line of each log entry: a reported error's stack follows on the next lines. */
+async function firstLines(page: Page): Promise<string[]> {
+  return (await logTexts(page)).map((text) => text.split('\n')[0] ?? '');
+}
+
+describe('the screen', () => {
+  test('shows a card per promotion in feed order, Cyrillic intact', async () => {
+    const page = await open();
+    const cards = appScreen(page).getByRole('button');
+    const titles = samplePromotions('https://localhost').map((promo) => promo.title);
+    await expectEventually(async () => expect(await cards.allTextContents()).toEqual(titles));
+    await expect(
+      appScreen(page).getByRole('heading', { name: 'Действующие промо акции:' }).isVisible(),
+    ).resolves.toBe(true);
+  });
+
+  test('a bad entry gets its error box between the good cards, and its failure is logged', async () => {
+    simulator.setFeed((origin) => [
+      { image: `${origin}/img/1.png`, title: 'Первая', url: `${origin}/promo/1` },
+      { image: `${origin}/img/2.png`, title: 42, url: `${origin}/promo/2` },
+      { image: `${origin}/img/3.png`, title: 'Третья', url: `${origin}/promo/3` },
+    ]);
+    const page = await open();
+    const items = appScreen(page).locator('[role="button"], [data-testid="card-error"]');
+    await expectEventually(async () =>
+      expect(
+        await items.evaluateAll((nodes) =>
+          nodes.map((node) => node.getAttribute('data-testid') ?? node.textContent),
+        ),
+      ).toEqual(['Первая', 'card-error', 'Третья']),
+    );
+    expect((await firstLines(page)).join('\n')).toContain(
+      'Exception caught by building card 1: TypeError: Promotion entry member "title" is not a string: 42',
+    );
+  });
+});
+
+describe('links', () => {
+  test('a tap on a card opens its page in the web view sheet, which closes again', async () => {
+    const page = await open();
+    const first = samplePromotions(`https://localhost:${simulator.server.feedPort}`)[0];
+    await appScreen(page).getByRole('button', { name: first?.title }).click();
+    const sheet = page.getByRole('dialog', { name: first?.url });
+    await sheet.waitFor();
+    await expectEventually(async () =>
+      expect(await sheet.frameLocator('iframe').locator('h1').textContent()).toBe(first?.title),
+    );
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'detached' });
+  });
+
+  test('a script link is refused and the app logs that it could not launch it', async () => {
+    simulator.setFeed((origin) => [
+      { image: `${origin}/img/1.png`, title: 'Опасная', url: 'javascript:alert(1)' },
+    ]);
+    const page = await open();
+    let dialogs = 0;
+    page.on('dialog', (dialog) => {
+      dialogs++;
+      void dialog.dismiss();
+    });
+    await appScreen(page).getByRole('button', { name: 'Опасная' }).click();
+    await logLines(page, 'screen').filter({ hasText: 'Could not launch' }).first().waitFor();
+    expect(await firstLines(page)).toContain(
+      'Unhandled exception: Error: Could not launch javascript:alert(1)',
+    );
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(dialogs).toBe(0);
+  });
+});
+
+describe('pushes', () => {
+  test('in the foreground the app posts the message on its own channel', async () => {
+    const page = await open();
+    const { status } = await sendPush(simulator, {
+      message: { token: device?.token, notification: { title: 'Привет', body: 'Скидки сегодня' } },
+    });
+    expect(status).toBe(200);
+    const posted = shade(page).getByRole('listitem').filter({ hasText: 'Привет' });
+    await posted.waitFor();
+    const text = await posted.textContent();
+    expect(await posted.getAttribute('data-origin')).toBe('app');
+    for (const part of ['pushnotification', 'launch_background', 'Скидки сегодня']) {
+      expect(text).toContain(part);
+    }
+    const channels = page.getByRole('region', { name: 'Channels' });
+    const channel = await channels.getByRole('listitem').filter({ hasText: 'pushnotification' });
+    expect(await channel.textContent()).toBe(
+      'pushnotificationimportance 5 (max)pushnotificationchannelThis channel is used for important notifications.',
+    );
+    // The handler of the background context is no part of a foreground delivery.
+    expect(await logTexts(page, 'background')).toEqual([]);
+  });
+
+  test('in the background the OS shows it and the worker runs the background handler', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    const { json } = await sendPush(simulator, {
+      message: {
+        token: device?.token,
+        notification: { title: 'Фон', body: 'Пока вас не было' },
+        android: { notification: { channel_id: 'pushnotification' } },
+      },
+    });
+    const id = messageIdOf(json);
+    const line = `Handling a background message ${id}`;
+    await logLines(page, 'background').filter({ hasText: line }).waitFor();
+    expect(simulator.output).toContain(`I/ReactNativeJS(background): ${line}`);
+    const item = shade(page).getByRole('listitem').filter({ hasText: 'Фон' });
+    expect(await item.getAttribute('data-origin')).toBe('os');
+    const shown = await item.textContent();
+    expect(shown).toContain('pushnotification');
+    expect(shown).toContain('launch_background');
+    // The screen context never ran the handler.
+    expect(await logTexts(page, 'screen')).not.toContain(line);
+  });
+
+  test('opening an OS notification starts a stopped app, which hears of it once', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Stop app' }).click();
+    await sendPush(simulator, {
+      message: { token: device?.token, notification: { title: 'Открой', body: 'Новая акция' } },
+    });
+    const notification = shade(page).getByRole('listitem').filter({ hasText: 'Открой' });
+    // The fallback channel: the message names none.
+    expect(await notification.textContent()).toContain('fcm_fallback_notification_channel');
+    await logLines(page, 'background')
+      .filter({ hasText: 'Handling a background message' })
+      .waitFor();
+    await notification.getByRole('button', { name: /Открой/ }).click();
+    await logLines(page, 'screen').filter({ hasText: 'Новая акция' }).waitFor();
+    const screenLines = await logTexts(page, 'screen');
+    const opened = screenLines.indexOf('A new onNotificationOpenedApp event was published!');
+    expect(screenLines.slice(opened, opened + 3)).toEqual([
+      'A new onNotificationOpenedApp event was published!',
+      'Открой',
+      'Новая акция',
+    ]);
+    expect(screenLines.filter((l) => l.startsWith('A new onNotificationOpenedApp'))).toHaveLength(
+      1,
+    );
+    expect(await notification.count()).toBe(0);
+  });
+
+  test.each([
+    [
+      'no recipient',
+      { message: { notification: { title: 'x' } } },
+      400,
+      'INVALID_ARGUMENT',
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a token no device holds',
+      { message: { token: 'nobody:APA91bnobody', notification: { title: 'x' } } },
+      404,
+      'NOT_FOUND',
+      'UNREGISTERED',
+    ],
+  ])('the emulator answers %s as the service does', async (_, body, status, rpc, fcmCode) => {
+    const answer = await sendPush(simulator, body);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject({ error: { code: status, status: rpc } });
+    expect(JSON.stringify(answer.json)).toContain(`"errorCode":"${fcmCode}"`);
+  });
+});
+
+describe('unsupported platforms', () => {
+  test('on macos the start-up fails with the configuration hint and no screen', async () => {
+    const page = await open({ platform: 'macos', waitForApp: false });
+    const hint =
+      'DefaultFirebaseOptions have not been configured for macos - you can reconfigure this by running the korvel-configure CLI again.';
+    await logLines(page, 'screen').filter({ hasText: hint }).waitFor();
+    expect(await firstLines(page)).toContain(`Unhandled exception: UnsupportedError: ${hint}`);
+    expect(await appScreen(page).getByRole('heading').count()).toBe(0);
+    expect(await appScreen(page).getByRole('button').count()).toBe(0);
+  });
+});
+
+/** Retries an assertion while the page settles. */
+async function expectEventually(assertion: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await assertion();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}

@@ -1,0 +1,81 @@
+// Owns the contract between the app's execution contexts in the browser
+// simulator and the simulated operating system on the device page. The screen
+// frame reaches the page directly (same origin: `window.parent.korvelDevice`);
+// the background worker shares nothing with it and speaks the same calls as
+// structured-clone messages. Only plain data crosses, so nothing from one
+// JavaScript realm ends up inside another.
+import type {
+  AndroidChannel,
+  NotificationRequest,
+  PlatformName,
+  PresentationOptions,
+  PushMessage,
+} from '../types';
+
+/** The global under which the device page offers itself to the screen frame. */
+export const DEVICE_GLOBAL = 'korvelDevice';
+
+export type ContextKind = 'screen' | 'background';
+
+/** What any execution context of the app may ask of the simulated OS. */
+export interface DeviceServices {
+  /** One console line of this context. */
+  log(line: string): void;
+  /** The OS's link launcher; resolves whether it could open the link. */
+  openUrl(url: string): Promise<boolean>;
+  getToken(): Promise<string | null>;
+  /** Creates the channel unless one with its id exists. */
+  createNotificationChannel(channel: AndroidChannel): Promise<void>;
+  /** Posts a notification the app built; the id is already checked. */
+  showNotification(request: NotificationRequest): Promise<void>;
+  /** Only the Apple platforms call this; the OS remembers it for foreground messages. */
+  setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
+}
+
+export type DeviceStream = 'message' | 'opened';
+
+/**
+ * A message on its way into the frame, as JSON text: the frame parses it
+ * in its own realm, so the app gets its own fresh object every delivery.
+ */
+export type MessageDelivery = (messageJson: string) => void;
+
+/** The screen frame's line to the OS, valid while this app process lives. */
+export interface ScreenConnection extends DeviceServices {
+  /** The app subscribed to a stream for the first time in this context. */
+  subscribe(stream: DeviceStream, deliver: MessageDelivery): void;
+}
+
+/** What the device page puts at `window[DEVICE_GLOBAL]`. */
+export interface DeviceApi {
+  readonly platform: PlatformName;
+  /** Called once by each new screen context as it starts. */
+  attachScreen(): ScreenConnection;
+}
+
+// ------------------------------------------------ worker wire (postMessage)
+
+type Calls = {
+  [K in keyof DeviceServices]: {
+    kind: 'call';
+    id: number;
+    method: K;
+    args: Parameters<DeviceServices[K]>;
+  };
+};
+export type WorkerCall = Calls[keyof DeviceServices];
+
+export type WorkerToPage =
+  | WorkerCall
+  /** The background handler is registered; messages may come. */
+  | { kind: 'ready' }
+  /** One message went through the handler (whether it succeeded or not). */
+  | { kind: 'handled'; messageId: string | null };
+
+export type PageToWorker =
+  | { kind: 'result'; id: number; ok: true; value: unknown }
+  | { kind: 'result'; id: number; ok: false; error: string }
+  | { kind: 'deliver'; message: PushMessage };
+
+/** The worker's URL carries the platform, since nothing else reaches it before it starts. */
+export const WORKER_PLATFORM_PARAM = 'platform';
