@@ -159,10 +159,7 @@ export async function openDevice(
   simulator: Simulator,
   options: { platform?: string; waitForApp?: boolean } = {},
 ): Promise<DevicePage> {
-  // The demo feed's certificate comes from a CA of this checkout, which
-  // the test browser has no reason to know.
   const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
     viewport: { width: 1440, height: 900 },
   });
   const page = await context.newPage();

@@ -58,6 +58,15 @@ describe('the screen', () => {
     const cards = appScreen(page).getByRole('button');
     const titles = samplePromotions('https://localhost').map((promo) => promo.title);
     await expectEventually(async () => expect(await cards.allTextContents()).toEqual(titles));
+    // The pictures come over the device's network, which trusts the local CA.
+    const pictures = appScreen(page).locator('[role="button"] img');
+    await expectEventually(async () =>
+      expect(
+        await pictures.evaluateAll((nodes) =>
+          nodes.map((node) => (node as HTMLImageElement).naturalWidth),
+        ),
+      ).toEqual(titles.map(() => 160)),
+    );
     await expect(
       appScreen(page).getByRole('heading', { name: 'Действующие промо акции:' }).isVisible(),
     ).resolves.toBe(true);

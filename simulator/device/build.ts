@@ -6,19 +6,26 @@ import { build } from 'esbuild';
 
 export const DEVICE_DIR = __dirname;
 export const DEVICE_BUNDLE = path.join(DEVICE_DIR, 'build', 'device.js');
+/** Served as /build/network-sw.js, the dev server's NETWORK_WORKER_PATH. */
+export const NETWORK_WORKER_BUNDLE = path.join(DEVICE_DIR, 'build', 'network-sw.js');
 
-/** Bundles the device page's script; resolves once build/device.js is written. */
+/** Bundles the device page's scripts; resolves once both are written to build/. */
 export async function buildDevicePage(): Promise<void> {
-  await build({
-    entryPoints: [path.join(DEVICE_DIR, 'src', 'main.ts')],
-    outfile: DEVICE_BUNDLE,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  const bundle = (entry: string, outfile: string) =>
+    build({
+      entryPoints: [path.join(DEVICE_DIR, 'src', entry)],
+      outfile,
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  await Promise.all([
+    bundle('main.ts', DEVICE_BUNDLE),
+    bundle('networkWorker.ts', NETWORK_WORKER_BUNDLE),
+  ]);
 }
 
 if (require.main === module) {

@@ -350,6 +350,17 @@ describe('the device network', () => {
     expect(await deviceGet(url)).toEqual({ ok: false, error: expect.stringMatching(error) });
   });
 
+  it('serves a web view page sandboxed into an origin of its own', async () => {
+    const promoPage = `https://localhost:${server.feedPort}/promo/1`;
+    const reply = await call(`/device/webview?url=${encodeURIComponent(promoPage)}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-security-policy']).toBe(
+      'sandbox allow-scripts allow-forms allow-popups',
+    );
+    expect(reply.body.toString('utf8')).toContain('<h1>Скидка 20% на всё меню</h1>');
+    expect((await call('/device/webview?url=javascript%3Aalert(1)')).status).toBe(400);
+  });
+
   it('serves a test feed given to the server', async () => {
     const custom = await startDevServer({
       port: 0,

@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { createNodeHttpClient } from '../../src/feed/node';
+import type { HttpResponse } from '../../src/platform/types';
 import type {
   CurrentDevice,
   DeviceEvent,
@@ -70,6 +71,13 @@ export interface DevServer {
 }
 
 const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
+
+/** The service worker that carries the device page's own network traffic. */
+export const NETWORK_WORKER_PATH = '/build/network-sw.js';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** Longest prefix first. */
 export function defaultMounts(projectRoot: string): StaticMount[] {
@@ -321,6 +329,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, `${method} is not served`);
 
     if (pathname === '/device/events') return events(req, res);
+    if (pathname === '/device/webview') {
+      return webView(new URL(req.url ?? '/', 'http://localhost').searchParams.get('url'), res);
+    }
     if (pathname === '/device/current') {
       const current: CurrentDevice = { token: devices.current() };
       answerJson(res, 200, current);
@@ -396,6 +407,34 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     answerJson(res, 200, answer);
   }
 
+  /**
+   * A page for the simulated web view, fetched over the device's network so
+   * that the local CA is trusted here and nowhere else. The page is the
+   * internet's, not ours: the sandbox policy gives it an origin of its own,
+   * so its scripts can never reach the device page.
+   */
+  async function webView(url: string | null, res: http.ServerResponse): Promise<void> {
+    if (url === null || !/^https:\/\//i.test(url)) {
+      throw new HttpError(400, 'The web view opens https URLs only');
+    }
+    let page: HttpResponse;
+    try {
+      page = await deviceHttp.get(url, { Accept: 'text/html,*/*;q=0.8' });
+    } catch (error) {
+      answerText(res, 502, `The page could not be loaded: ${errorText(error)}`);
+      return;
+    }
+    const contentType = page.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+    res.writeHead(page.status, {
+      'Content-Type': contentType ?? 'application/octet-stream',
+      'Content-Length': page.body.length,
+      'Content-Security-Policy': 'sandbox allow-scripts allow-forms allow-popups',
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+    });
+    res.end(page.body);
+  }
+
   function log(body: unknown, res: http.ServerResponse): void {
     if (
       !isRecord(body) ||
@@ -454,6 +493,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       // A rebuilt export must show at the next reload.
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      // The device's network worker serves the whole page, the app's frame included.
+      ...(pathname === NETWORK_WORKER_PATH ? { 'Service-Worker-Allowed': '/' } : {}),
     });
     if (headOnly) {
       res.end();

@@ -126,7 +126,21 @@ function connect(device: SimulatedDevice): void {
   );
 }
 
-function boot(): void {
+/**
+ * The phone's network runs through a service worker; the app may only start
+ * once the worker controls this page, so its frame and workers are covered.
+ */
+async function startNetwork(): Promise<void> {
+  const { serviceWorker } = navigator;
+  await serviceWorker.register('/build/network-sw.js', { scope: '/' });
+  await serviceWorker.ready;
+  if (serviceWorker.controller) return;
+  await new Promise<void>((resolve) =>
+    serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+  );
+}
+
+async function boot(): Promise<void> {
   const device = new SimulatedDevice(initialPlatform(), newRegistrationToken());
   device.onChange = () => render(device);
 
@@ -155,7 +169,14 @@ function boot(): void {
 
   setRegistration('connecting', 'Connecting to the dev server…');
   connect(device);
+  try {
+    await startNetwork();
+  } catch (error) {
+    // Without it the app still runs; only pictures and pages from the
+    // network stay empty.
+    console.error('The device network could not start', error);
+  }
   device.launch();
 }
 
-boot();
+void boot();

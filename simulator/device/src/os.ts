@@ -396,8 +396,9 @@ export class SimulatedDevice implements DeviceApi {
         el('iframe', {
           class: 'web-view-page',
           title: 'Web view',
-          src: decision.url,
-          // A linked page runs as in a browser, in an origin of its own.
+          // Loaded over the device's network; the page runs as in a browser,
+          // in an origin of its own.
+          src: `/device/webview?url=${encodeURIComponent(decision.url)}`,
           sandbox: 'allow-scripts allow-forms allow-popups',
           referrerpolicy: 'no-referrer',
         }),

@@ -1,0 +1,72 @@
+// Owns the simulated phone's network as the browser sees it: a service worker
+// over the whole device page that hands every request for another origin
+// (the app's pictures, anything a page asks the internet for) to the dev
+// server, which performs it with the device's own client and trust, the local
+// CA included. The browser itself never has to trust that CA, and nothing
+// anywhere skips a certificate check.
+import type { DeviceHttpResponse } from '../../protocol';
+
+interface ExtendableEventLike {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+interface WorkerScope {
+  readonly location: Location;
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(
+    type: 'install' | 'activate',
+    listener: (event: ExtendableEventLike) => void,
+  ): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+/** Statuses whose answers carry no body, which Response refuses to be given. */
+const NULL_BODY = new Set([101, 103, 204, 205, 304]);
+
+/** Fields that described the bytes on the wire, not the inflated body handed on. */
+const WIRE_FIELDS = new Set([
+  'content-encoding',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+]);
+
+scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
+scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+
+scope.addEventListener('fetch', (event) => {
+  if (new URL(event.request.url).origin === scope.location.origin) return;
+  event.respondWith(viaDevice(event.request));
+});
+
+async function viaDevice(request: Request): Promise<Response> {
+  // The phone refuses cleartext, and the device's client makes GETs only.
+  if (request.method !== 'GET' || !request.url.startsWith('https:')) return Response.error();
+  const answer = await fetch('/device/http', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      url: request.url,
+      headers: { Accept: request.headers.get('Accept') ?? '*/*' },
+    }),
+  });
+  if (!answer.ok) return Response.error();
+  const result = (await answer.json()) as DeviceHttpResponse;
+  if (!result.ok) return Response.error();
+  const headers = new Headers();
+  for (const [name, value] of result.headers) {
+    if (!WIRE_FIELDS.has(name.toLowerCase())) headers.append(name, value);
+  }
+  const body = NULL_BODY.has(result.status)
+    ? null
+    : Uint8Array.from(atob(result.bodyBase64), (c) => c.charCodeAt(0));
+  return new Response(body, { status: result.status, headers });
+}
