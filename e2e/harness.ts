@@ -2,9 +2,7 @@
 // export of the app built for the test feed's fixed port (kept apart from
 // the user's dist/), the device page's bundle, the dev server with a feed the
 // caller can change between page loads, and headless Chromium.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -12,62 +10,22 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildDevicePage } from '../simulator/device/build';
 import { samplePromotions } from '../simulator/server/demoFeed';
 import { startDevServer, type DevServer } from '../simulator/server/devServer';
+import { exportWeb, ROOT, staleReason } from '../simulator/webExport';
 
-export const ROOT = path.resolve(__dirname, '..');
+export { ROOT };
+
 /** Ports of their own, so a running simulator on the default ones is left alone. */
 export const E2E_SIM_PORT = 18080;
 export const E2E_FEED_PORT = 18443;
 export const E2E_DIST = path.join(ROOT, '.simulator', 'e2e-dist');
-const STAMP = path.join(E2E_DIST, '.e2e-build.json');
 const PROMO_HOST = `localhost:${E2E_FEED_PORT}`;
-const BUILD_INPUTS = ['src', 'index.ts', 'app.config.ts', 'assets', 'settings.example.json'];
-
-async function newestMtime(file: string): Promise<number> {
-  const stat = await fs.stat(file).catch(() => null);
-  if (!stat) return 0;
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  const entries = await fs.readdir(file);
-  const times = await Promise.all(entries.map((entry) => newestMtime(path.join(file, entry))));
-  return Math.max(stat.mtimeMs, ...times);
-}
-
-async function exportIsCurrent(): Promise<boolean> {
-  const stamp = await fs.stat(STAMP).catch(() => null);
-  if (!stamp) return false;
-  const built = JSON.parse(await fs.readFile(STAMP, 'utf8')) as { promoHost?: unknown };
-  if (built.promoHost !== PROMO_HOST) return false;
-  const inputs = await Promise.all(
-    BUILD_INPUTS.map((input) => newestMtime(path.join(ROOT, input))),
-  );
-  return Math.max(...inputs) <= stamp.mtimeMs;
-}
 
 /** Builds the app's web export for the test feed unless the last one is still current. */
 export async function ensureWebExport(log: (line: string) => void = () => {}): Promise<void> {
-  if (await exportIsCurrent()) return;
-  log(`Building the app's web export into ${path.relative(ROOT, E2E_DIST)}…`);
-  const output: Buffer[] = [];
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', E2E_DIST], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        KORVEL_SETTINGS: 'settings.example.json',
-        PROMO_HOST,
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
-    child.on('error', reject);
-    child.on('exit', resolve);
-  });
-  if (code !== 0) {
-    throw new Error(`expo export failed (exit ${code}):\n${Buffer.concat(output).toString()}`);
-  }
-  await fs.writeFile(STAMP, `${JSON.stringify({ promoHost: PROMO_HOST })}\n`);
+  const reason = await staleReason(ROOT, PROMO_HOST, E2E_DIST);
+  if (reason === null) return;
+  log(`Building the app's web export into ${path.relative(ROOT, E2E_DIST)} (${reason})…`);
+  await exportWeb({ distDir: E2E_DIST, promoHost: PROMO_HOST, echo: false });
 }
 
 export async function buildAll(log?: (line: string) => void): Promise<void> {

@@ -16,11 +16,7 @@ import { MemoryMessaging } from './messaging';
 import { MemoryLocalNotifications } from './notifications';
 
 export { MemoryMessaging } from './messaging';
-export {
-  MemoryLocalNotifications,
-  MemoryAndroidNotifications,
-  assertInt32Id,
-} from './notifications';
+export { MemoryLocalNotifications, MemoryAndroidNotifications } from './notifications';
 
 export class MemoryHttp implements HttpClient {
   readonly requests: { url: string; headers: Readonly<Record<string, string>> }[] = [];

@@ -1,7 +1,7 @@
 // In-memory messaging client: the reference model of the client's semantics.
 // Subscribers present at delivery get the event, there is no backlog, and a
 // handler that throws is reported while its subscription stays.
-import { reportUncaught } from '../../errors';
+import { PushStream } from '../common';
 import type {
   BackgroundMessageHandler,
   FirebaseOptions,
@@ -19,34 +19,9 @@ export interface MemoryMessagingOptions {
   trace?: string[];
 }
 
-class Stream {
-  private readonly listeners = new Set<{ listener: PushListener }>();
-
-  subscribe(listener: PushListener): () => void {
-    // Wrapped so the same function subscribed twice counts twice.
-    const entry = { listener };
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
-  }
-
-  publish(message: PushMessage): void {
-    for (const { listener } of [...this.listeners]) {
-      try {
-        listener(message);
-      } catch (error) {
-        reportUncaught(error);
-      }
-    }
-  }
-
-  get size(): number {
-    return this.listeners.size;
-  }
-}
-
 export class MemoryMessaging implements MessagingClient {
-  readonly foreground = new Stream();
-  readonly opened = new Stream();
+  readonly foreground = new PushStream();
+  readonly opened = new PushStream();
   options: FirebaseOptions | undefined;
   backgroundHandler: BackgroundMessageHandler | undefined;
   presentationOptions: PresentationOptions | undefined;

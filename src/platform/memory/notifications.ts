@@ -1,6 +1,7 @@
 // In-memory local notifications service: one shared handle per context, an
 // Android part on Android only, and posting that insists on a 32-bit id the
 // way the device library does.
+import { assertInt32Id } from '../common';
 import type {
   AndroidChannel,
   AndroidNotificationsPart,
@@ -8,15 +9,6 @@ import type {
   NotificationRequest,
   PlatformName,
 } from '../types';
-
-const INT32_MIN = -(2 ** 31);
-const INT32_MAX = 2 ** 31 - 1;
-
-export function assertInt32Id(id: number): void {
-  if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
-    throw new RangeError(`Notification id must fit in a signed 32-bit integer, got ${id}`);
-  }
-}
 
 export class MemoryAndroidNotifications implements AndroidNotificationsPart {
   readonly channels = new Map<string, AndroidChannel>();

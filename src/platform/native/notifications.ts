@@ -26,6 +26,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { assertInt32Id } from '../common';
 import type {
   AndroidChannel,
   AndroidNotificationDetails,
@@ -33,9 +34,6 @@ import type {
   LocalNotifications,
   NotificationRequest,
 } from '../types';
-
-const INT32_MIN = -(2 ** 31);
-const INT32_MAX = 2 ** 31 - 1;
 
 /** Android's 0..5 importance scale in the library's own enum. */
 const IMPORTANCE: readonly Notifications.AndroidImportance[] = [
@@ -119,11 +117,7 @@ class ExpoLocalNotifications implements LocalNotifications {
   readonly android = Platform.OS === 'android' ? new ExpoAndroidNotifications() : undefined;
 
   async show(request: NotificationRequest): Promise<void> {
-    if (!Number.isInteger(request.id) || request.id < INT32_MIN || request.id > INT32_MAX) {
-      throw new RangeError(
-        `Notification id must fit in a signed 32-bit integer, got ${request.id}`,
-      );
-    }
+    assertInt32Id(request.id);
     const content = toContentInput(request, request.android);
     // The identifier doubles as the notification's tag on Android, so posting
     // the same id again replaces the earlier notification, as it should.

@@ -3,9 +3,8 @@
 // notifications handle over the simulated OS, the device network over the
 // dev server, and the build settings. Their semantics follow the in-memory
 // reference services in ../memory.
-import { reportUncaught } from '../../errors';
 import type { DeviceHttpResponse } from '../../../simulator/protocol';
-import { assertInt32Id } from '../memory/notifications';
+import { assertInt32Id, PushStream } from '../common';
 import {
   PLATFORM_NAMES,
   type AndroidChannel,
@@ -35,28 +34,6 @@ export function parsePlatform(value: string | null): PlatformName {
   return found;
 }
 
-/** Subscribers present at delivery get the event; a throwing one is reported and stays. */
-class Stream {
-  private readonly listeners = new Set<{ listener: PushListener }>();
-
-  subscribe(listener: PushListener): () => void {
-    // Wrapped so the same function subscribed twice counts twice.
-    const entry = { listener };
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
-  }
-
-  publish(message: PushMessage): void {
-    for (const { listener } of [...this.listeners]) {
-      try {
-        listener(message);
-      } catch (error) {
-        reportUncaught(error);
-      }
-    }
-  }
-}
-
 export interface SimulatorMessagingOptions {
   platform: PlatformName;
   device: DeviceServices;
@@ -67,7 +44,7 @@ export interface SimulatorMessagingOptions {
 export class SimulatorMessaging implements MessagingClient {
   private options: FirebaseOptions | undefined;
   private handler: BackgroundMessageHandler | undefined;
-  private readonly streams = { message: new Stream(), opened: new Stream() };
+  private readonly streams = { message: new PushStream(), opened: new PushStream() };
   private readonly connected = new Set<DeviceStream>();
 
   constructor(private readonly config: SimulatorMessagingOptions) {}

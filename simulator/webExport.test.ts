@@ -1,9 +1,9 @@
-// When `npm run simulator` rebuilds the web export.
+// When the simulator rebuilds the web export.
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { STAMP_FILE, staleReason } from './start';
+import { STAMP_FILE, staleReason } from './webExport';
 
 let root: string;
 const HOST = 'localhost:8443';

@@ -1,0 +1,43 @@
+// Semantics every home of the platform services keeps alike: how a message
+// stream hands out its events, and which notification ids the service takes.
+import { reportUncaught } from '../errors';
+import type { PushListener, PushMessage } from './types';
+
+/**
+ * A stream of pushed messages: subscribers present at delivery get the event,
+ * there is no backlog, and a subscriber that throws is reported and stays.
+ */
+export class PushStream {
+  private readonly listeners = new Set<{ listener: PushListener }>();
+
+  subscribe(listener: PushListener): () => void {
+    // Wrapped so the same function subscribed twice counts twice.
+    const entry = { listener };
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  publish(message: PushMessage): void {
+    for (const { listener } of [...this.listeners]) {
+      try {
+        listener(message);
+      } catch (error) {
+        reportUncaught(error);
+      }
+    }
+  }
+
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+
+/** Android's notification ids are Java ints; the service refuses anything else. */
+export function assertInt32Id(id: number): void {
+  if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
+    throw new RangeError(`Notification id must fit in a signed 32-bit integer, got ${id}`);
+  }
+}
