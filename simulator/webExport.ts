@@ -69,7 +69,10 @@ export async function exportWeb(options: ExportOptions): Promise<void> {
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', options.distDir],
+      // --clear: metro's cache is shared between checkouts and builds and does
+      // not key on the settings compiled in, so a cached build can carry
+      // another build's feed host.
+      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', options.distDir],
       {
         cwd: ROOT,
         env: {
