@@ -263,6 +263,27 @@ async function main(): Promise<number> {
       },
     },
     {
+      // Gradle cannot run here, but Metro and the Hermes compiler can: the
+      // app's JS for the device, with the device libraries, must bundle.
+      name: 'the Android JS bundle builds and compiles to Hermes bytecode',
+      run: () => {
+        const out = path.join(scratch, 'bundle');
+        run(
+          path.join(project, 'node_modules', '.bin', 'expo'),
+          ['export', '--platform', 'android', '--clear', '--output-dir', out],
+          project,
+          { KORVEL_SETTINGS: SETTINGS, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+        );
+        const dir = path.join(out, '_expo', 'static', 'js', 'android');
+        const bundle = fs.readdirSync(dir).find((name) => name.endsWith('.hbc'));
+        if (bundle === undefined) return 'no .hbc bundle';
+        const bytes = fs.readFileSync(path.join(dir, bundle));
+        return bytes.includes('Handling a background message ')
+          ? undefined
+          : "the bundle lacks the app's background handler";
+      },
+    },
+    {
       name: `${ICON_RESOURCE} exists under res/drawable*`,
       run: () =>
         findDrawable(path.join(appDir, 'src', 'main', 'res'), 'launch_background')
