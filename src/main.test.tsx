@@ -258,7 +258,7 @@ describe('message subscriptions', () => {
     mem.messaging.deliverOpened({ messageId: 'data-only' });
     mem.messaging.deliverOpened({ notification: { title: 'T', body: 'B' } });
     expect(mem.lines[0]).toBe('A new onNotificationOpenedApp event was published!');
-    expect(mem.lines[1]).toMatch(/Null check operator/);
+    expect(mem.lines[1]).toMatch(/TypeError: The opened message has no notification part/);
     expect(mem.lines.slice(2)).toEqual([
       'A new onNotificationOpenedApp event was published!',
       'T',

@@ -58,7 +58,7 @@ function onNotificationOpened(message: PushMessage): void {
   log('A new onNotificationOpenedApp event was published!');
   const notification = message.notification;
   if (notification === undefined) {
-    throw new TypeError('Null check operator used on a null value: message.notification');
+    throw new TypeError('The opened message has no notification part');
   }
   log(notification.title ?? 'null');
   log(notification.body ?? 'null');
