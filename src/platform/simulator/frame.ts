@@ -2,7 +2,6 @@
 // simulator: the app runs in an iframe of the device page, and every service
 // that belongs to the phone (console, links, messaging, notifications) is the
 // page's simulated OS, reached through the parent window.
-import { reportUncaught } from '../../errors';
 import { installPlatform } from '../index';
 import { createRootGui } from '../rootGui';
 import type { PlatformServices, PushMessage } from '../types';
@@ -13,6 +12,7 @@ import {
   localNotificationsOf,
   parsePlatform,
   lazySettings,
+  routeUncaughtErrors,
 } from './shared';
 
 function findDevice(): DeviceApi {
@@ -48,15 +48,6 @@ export function installFrameServices(): PlatformServices {
     },
   };
   installPlatform(services);
-  // What escapes the app goes to its log as on a device, not only to the
-  // browser's console.
-  window.addEventListener('error', (event) => {
-    event.preventDefault();
-    reportUncaught(event.error ?? event.message);
-  });
-  window.addEventListener('unhandledrejection', (event) => {
-    event.preventDefault();
-    reportUncaught(event.reason);
-  });
+  routeUncaughtErrors(window);
   return services;
 }

@@ -3,6 +3,7 @@
 // notifications handle over the simulated OS, the device network over the
 // dev server, and the build settings. Their semantics follow the in-memory
 // reference services in ../memory.
+import { reportUncaught } from '../../errors';
 import type { DeviceHttpResponse } from '../../../simulator/protocol';
 import { assertInt32Id, PushStream } from '../common';
 import {
@@ -225,4 +226,28 @@ export function readBuildSettings(): BuildSettings {
 export function lazySettings(): () => BuildSettings {
   let settings: BuildSettings | undefined;
   return () => (settings ??= readBuildSettings());
+}
+
+/** The global scope of a frame or a worker, as far as its uncaught errors go. */
+export interface ErrorEventTarget {
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  addEventListener(
+    type: 'unhandledrejection',
+    listener: (event: PromiseRejectionEvent) => void,
+  ): void;
+}
+
+/**
+ * What escapes the app goes to its log through the app's reporter, as on a
+ * device, not only to the browser's console.
+ */
+export function routeUncaughtErrors(target: ErrorEventTarget): void {
+  target.addEventListener('error', (event) => {
+    event.preventDefault();
+    reportUncaught(event.error ?? event.message);
+  });
+  target.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    reportUncaught(event.reason);
+  });
 }

@@ -19,6 +19,7 @@ import {
   lazySettings,
   localNotificationsOf,
   parsePlatform,
+  routeUncaughtErrors,
 } from './shared';
 
 interface WorkerScope {
@@ -101,14 +102,7 @@ export function installWorkerServices(): WorkerContext {
   };
   installPlatform(services);
 
-  scope.addEventListener('error', (event) => {
-    event.preventDefault();
-    reportUncaught(event.error ?? event.message);
-  });
-  scope.addEventListener('unhandledrejection', (event) => {
-    event.preventDefault();
-    reportUncaught(event.reason);
-  });
+  routeUncaughtErrors(scope);
 
   let started = false;
   const waiting: PushMessage[] = [];
