@@ -1,31 +1,34 @@
-// Three projects: pure logic runs in plain Node (fast, real sockets and zlib);
-// components run under the React Native preset; the browser tests drive the
-// device page in headless Chromium.
+// Three projects, chosen by a test file's name, never by its folder, so a
+// test anywhere in the tree runs in exactly one of them:
+// - `*.e2e.test.ts`: the browser tests, driving the device page in headless
+//   Chromium;
+// - `*.test.tsx`: anything that needs the React Native preset (components,
+//   the device adapters over their mocked native modules);
+// - every other `*.test.ts`: pure logic in plain Node (fast, real sockets and
+//   zlib).
+const ignored = ['/node_modules/', '/dist/', '/\\.simulator/', '/\\.expo/', '/android/', '/ios/'];
+
 module.exports = {
+  testPathIgnorePatterns: ignored,
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: [
-        '<rootDir>/src/feed/**/*.test.ts',
-        '<rootDir>/scripts/**/*.test.ts',
-        '<rootDir>/simulator/**/*.test.ts',
-      ],
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      testPathIgnorePatterns: [...ignored, '\\.e2e\\.test\\.ts$'],
       transform: { '^.+\\.tsx?$': 'babel-jest' },
     },
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      testMatch: [
-        '<rootDir>/src/**/*.test.tsx',
-        '<rootDir>/src/platform/**/*.test.ts',
-        '<rootDir>/src/*.test.ts',
-      ],
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: ignored,
     },
     {
       displayName: 'e2e',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      testMatch: ['<rootDir>/**/*.e2e.test.ts'],
+      testPathIgnorePatterns: ignored,
       transform: { '^.+\\.tsx?$': 'babel-jest' },
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
     },
