@@ -33,10 +33,19 @@ export type DeviceHttpResponse =
   /** The request failed the way the device's client would fail. */
   | { ok: false; error: string };
 
-/** POST /device/log: one console line of the app, from one execution context. Answered 204. */
+/** One console line of the app, from one execution context. */
 export interface DeviceLogLine {
   context: 'screen' | 'background';
   line: string;
+}
+
+/**
+ * POST /device/log: console lines in the order they were logged, batched by
+ * the page (lines logged while the dev server was away come with the next
+ * batch). Answered 204.
+ */
+export interface DeviceLogBatch {
+  lines: DeviceLogLine[];
 }
 
 /** GET /device/current: which token the running device holds (for the push CLI). */

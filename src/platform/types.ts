@@ -157,10 +157,28 @@ export interface AndroidNotificationsPart {
   createNotificationChannel(channel: AndroidChannel): Promise<void>;
 }
 
+/**
+ * Whether the OS lets the app's notifications show. Android 13+ and iOS ask
+ * the user; older Android versions grant it at install, and report granted.
+ */
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+export interface NotificationPermission {
+  /** The current answer, without asking the user. */
+  status(): Promise<PermissionStatus>;
+  /**
+   * Shows the OS's prompt when the answer is still undetermined and resolves
+   * with the user's answer; otherwise resolves with the current one.
+   */
+  request(): Promise<PermissionStatus>;
+}
+
 /** The one shared handle of the local notifications service in a context. */
 export interface LocalNotifications {
   /** Present on Android only. */
   readonly android: AndroidNotificationsPart | undefined;
+  /** The OS's notification permission for this app. */
+  readonly permission: NotificationPermission;
   show(request: NotificationRequest): Promise<void>;
 }
 

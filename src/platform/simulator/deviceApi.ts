@@ -6,6 +6,7 @@
 // JavaScript realm ends up inside another.
 import type {
   AndroidChannel,
+  PermissionStatus,
   NotificationRequest,
   PlatformName,
   PresentationOptions,
@@ -30,6 +31,10 @@ export interface DeviceServices {
   showNotification(request: NotificationRequest): Promise<void>;
   /** Only the Apple platforms call this; the OS remembers it for foreground messages. */
   setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
+  /** The app's notification permission as the OS holds it; never prompts. */
+  notificationPermission(): Promise<PermissionStatus>;
+  /** Prompts on the device page when still undetermined; resolves with the answer. */
+  requestNotificationPermission(): Promise<PermissionStatus>;
 }
 
 export type DeviceStream = 'message' | 'opened';
