@@ -22,8 +22,4 @@ export class Late<T> {
     this.current = next;
     this.assigned = true;
   }
-
-  get isSet(): boolean {
-    return this.assigned;
-  }
 }

@@ -43,7 +43,7 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
 }
 
 export function KorvelApp() {
-  return <AppShell title={APP_TITLE} locales={['en-US']} home={<MainApp />} />;
+  return <AppShell title={APP_TITLE} home={<MainApp />} />;
 }
 
 /** Hands the link to the platform's launcher; a "no" is a failure. */

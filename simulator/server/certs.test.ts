@@ -3,7 +3,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { leafSpkiSha256, loadOrCreateCerts } from './certs';
+import { loadOrCreateCerts } from './certs';
 
 let dir: string;
 
@@ -20,7 +20,6 @@ it('writes a set on first start and reuses it afterwards', async () => {
   expect((await fs.stat(path.join(dir, 'key.pem'))).mode & 0o077).toBe(0);
   expect(await fs.readFile(path.join(dir, 'ca.pem'), 'utf8')).toBe(first.caPem);
   expect(await loadOrCreateCerts(dir)).toEqual(first);
-  expect(leafSpkiSha256(first)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
 });
 
 it.each<

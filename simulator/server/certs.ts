@@ -2,7 +2,7 @@
 // leaf for localhost and 127.0.0.1, made once and kept in the git-ignored
 // .simulator/certs/ folder, so the demo feed keeps the same identity across
 // restarts and anything told to trust ca.pem keeps trusting it.
-import { X509Certificate, createHash, createPrivateKey } from 'node:crypto';
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
@@ -45,15 +45,6 @@ export async function loadOrCreateCerts(dir: string, now: Date = new Date()): Pr
   await fs.writeFile(path.join(dir, FILES.certPem), fresh.certPem);
   await fs.writeFile(path.join(dir, FILES.keyPem), fresh.keyPem, { mode: 0o600 });
   return fresh;
-}
-
-/**
- * The base64 SHA-256 of the leaf's public key, the form Chromium's
- * --ignore-certificate-errors-spki-list takes to pin exactly this one key.
- */
-export function leafSpkiSha256(certs: LocalCerts): string {
-  const spki = new X509Certificate(certs.certPem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
 }
 
 async function readStored(dir: string): Promise<LocalCerts | null> {

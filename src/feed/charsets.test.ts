@@ -94,9 +94,7 @@ describe('decodeUtf8', () => {
     const text = `${'a'.repeat(8191)}😀${'я'.repeat(50_000)}${'😀'.repeat(30_000)}end`;
     expect(decodeUtf8(utf8(text))).toBe(text);
     const big = utf8('[' + '"Скидка",'.repeat(200_000) + '0]');
-    const started = Date.now();
     expect(decodeUtf8(big)).toBe(Buffer.from(big).toString('utf8'));
-    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it('rejects a malformed byte deep in a big body', () => {

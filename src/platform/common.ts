@@ -26,10 +26,6 @@ export class PushStream {
       }
     }
   }
-
-  get size(): number {
-    return this.listeners.size;
-  }
 }
 
 const INT32_MIN = -(2 ** 31);
