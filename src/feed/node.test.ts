@@ -226,7 +226,7 @@ describe('the Node client against a local HTTPS server', () => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
       res.write('[1,2,3', () => req.socket.destroy());
     };
-    await expect(fetchFeedValue(client(), host)).rejects.toThrow(/^Connection lost before/);
+    await expect(fetchFeedValue(client(), host)).rejects.toThrow(/^Connection to localhost:\d+ lost before/);
   });
 
   it('fails when a chunked body is cut off', async () => {
@@ -234,7 +234,7 @@ describe('the Node client against a local HTTPS server', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('[1,2,3', () => req.socket.destroy());
     };
-    await expect(fetchFeedValue(client(), host)).rejects.toThrow(/^Connection lost before/);
+    await expect(fetchFeedValue(client(), host)).rejects.toThrow(/^Connection to localhost:\d+ lost before/);
   });
 
   it('fails when the connection drops before any answer', async () => {
@@ -244,8 +244,10 @@ describe('the Node client against a local HTTPS server', () => {
 
   it('fails when no answer comes in time', async () => {
     handler = () => {}; // never answers
-    const slow = createNodeHttpClient({ ca: ca.caPem, timeoutMs: 150 });
-    await expect(fetchFeedValue(slow, host)).rejects.toThrow(/No answer from .* within 150 ms/);
+    const slow = createNodeHttpClient({ ca: ca.caPem, idleTimeoutMs: 150 });
+    await expect(fetchFeedValue(slow, host)).rejects.toThrow(
+      `No data from ${host} for 150 ms (idle limit; https://${host}/api/promo)`,
+    );
     await noConnectionsLeft();
   });
 

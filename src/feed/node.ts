@@ -1,12 +1,21 @@
 // The Node transport: one HTTPS request per call over node:https, on a new
 // agent that is destroyed with its connections once the answer is complete or
-// the request has failed. Redirects are the app's policy (followRedirects).
+// the request has failed. The body is inflated as it streams in and refused
+// past the body limit; redirects and the total deadline are the app's policy
+// (followRedirects).
 import * as https from 'node:https';
 import * as tls from 'node:tls';
 import * as zlib from 'node:zlib';
 
 import type { HeaderList, HttpClient, HttpResponse } from '../platform/types';
 import { headerValues } from './decodeBody';
+import {
+  BodyLimitError,
+  checkedLimit,
+  declaredLengthExceeds,
+  DEFAULT_MAX_BODY_BYTES,
+  formatDuration,
+} from './limits';
 import { followRedirects, type SendOnce } from './redirects';
 
 /** Names this client in every request. */
@@ -18,11 +27,16 @@ export interface NodeHttpOptions {
    * (its bundled roots and NODE_EXTRA_CA_CERTS where Node can tell them).
    */
   readonly ca?: string | Buffer;
-  /** Idle time on the connection after which the request fails; 30 s unless given. */
-  readonly timeoutMs?: number;
+  /** Quiet time on the connection (nothing sent or received) after which a request fails. */
+  readonly idleTimeoutMs?: number;
+  /** Time for a whole fetch, every redirect included; DEFAULT_DEADLINE_MS unless given. */
+  readonly deadlineMs?: number;
+  /** The most bytes a body may hold after inflation; DEFAULT_MAX_BODY_BYTES unless given. */
+  readonly maxBodyBytes?: number;
 }
 
-const DEFAULT_TIMEOUT_MS = 30_000;
+/** Shorter than the total deadline, so a silent server is named as such. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 10_000;
 
 function trustWith(extra: string | Buffer): (string | Buffer)[] {
   // getCACertificates('default') (Node 22.15+) includes NODE_EXTRA_CA_CERTS;
@@ -48,83 +62,137 @@ function pairs(raw: readonly string[]): HeaderList {
   return list;
 }
 
-/** Undoes the Content-Encoding: identity and gzip only, the one coding we ask for. */
-function decodeContent(
-  headers: HeaderList,
-  body: Buffer,
-  done: (e: Error | null, b?: Buffer) => void,
-) {
+/**
+ * The decoders that undo the Content-Encoding, in the order the body goes
+ * through them: identity and gzip only, the one coding we ask for.
+ */
+function inflaters(headers: HeaderList): zlib.Gunzip[] {
   const codings = headerValues(headers, 'content-encoding')
     .flatMap((value) => value.split(','))
     .map((coding) => coding.trim().toLowerCase())
     .filter((coding) => coding !== '' && coding !== 'identity');
-  const step = (data: Buffer): void => {
-    const coding = codings.pop(); // the last coding applied is undone first
-    if (coding === undefined) return done(null, data);
+  for (const coding of codings) {
     if (coding !== 'gzip' && coding !== 'x-gzip') {
-      return done(new Error(`Unsupported Content-Encoding: ${coding}`));
+      throw new Error(`Unsupported Content-Encoding: ${coding}`);
     }
-    zlib.gunzip(data, (error, inflated) => {
-      if (error) done(new Error(`Corrupt gzip body: ${error.message}`, { cause: error }));
-      else step(inflated);
-    });
-  };
-  step(body);
+  }
+  // The last coding applied is undone first.
+  return codings.map(() => zlib.createGunzip());
+}
+
+/** "host:port" of an https address, the port always given. */
+function addressOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname}:${parsed.port === '' ? '443' : parsed.port}`;
+  } catch {
+    return url;
+  }
 }
 
 /** A SendOnce over node:https with the given options. */
 export function createNodeSendOnce(options: NodeHttpOptions = {}): SendOnce {
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  return (url, headers) =>
+  const idleMs = checkedLimit('idleTimeoutMs', options.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS);
+  const maxBody = checkedLimit('maxBodyBytes', options.maxBodyBytes, DEFAULT_MAX_BODY_BYTES);
+  return (url, headers, signal) =>
     new Promise<HttpResponse>((resolve, reject) => {
+      const address = addressOf(url);
       // Normal certificate checks always; `ca` adds to the trust, never replaces it.
       const agent = new https.Agent({
         keepAlive: false,
         maxCachedSessions: 0,
         ...(options.ca !== undefined ? { ca: trustWith(options.ca) } : {}),
       });
+      let request: ReturnType<typeof https.request> | undefined;
+      // Drops what the body has gathered so far; set once an answer arrives.
+      let discard = (): void => {};
       let settled = false;
+      const onAbort = (): void => fail(new Error(`The request to ${url} was aborted`));
       const settle = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
+        signal?.removeEventListener('abort', onAbort);
+        discard();
+        request?.destroy();
         agent.destroy();
         outcome();
       };
       const fail = (error: Error): void => settle(() => reject(error));
 
-      let request: ReturnType<typeof https.request>;
+      if (signal?.aborted === true) {
+        onAbort();
+        return;
+      }
+      signal?.addEventListener('abort', onAbort);
       try {
         request = https.request(url, { method: 'GET', agent, headers: requestHeaders(headers) });
       } catch (error) {
         fail(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      request.setTimeout(timeoutMs, () => {
-        request.destroy(new Error(`No answer from ${url} within ${timeoutMs} ms`));
+      request.setTimeout(idleMs, () => {
+        fail(
+          new Error(`No data from ${address} for ${formatDuration(idleMs)} (idle limit; ${url})`),
+        );
       });
-      request.on('error', fail);
+      request.on('error', (error) => {
+        fail(new Error(`${error.message} (${address}, ${url})`, { cause: error }));
+      });
       request.on('response', (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        const headerList = pairs(response.rawHeaders);
+        if (declaredLengthExceeds(headerList, maxBody)) {
+          fail(new BodyLimitError(url, maxBody));
+          return;
+        }
+        let decoders: zlib.Gunzip[];
+        try {
+          decoders = inflaters(headerList);
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
         const lost = (cause?: Error): Error =>
-          new Error(`Connection lost before the answer from ${url} was complete`, { cause });
+          new Error(
+            `Connection to ${address} lost before the answer from ${url} was complete` +
+              (cause !== undefined ? `: ${cause.message}` : ''),
+            { cause },
+          );
+
+        let chunks: Buffer[] = [];
+        let size = 0;
+        let received = 0;
+        discard = () => {
+          chunks = [];
+          for (const decoder of decoders) decoder.destroy();
+          response.destroy();
+        };
+        // Counted before and after inflation: neither may pass the limit.
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > maxBody) fail(new BodyLimitError(url, maxBody));
+        });
         response.on('error', (error) => fail(response.complete ? error : lost(error)));
         response.on('close', () => {
           if (!response.complete) fail(lost());
         });
-        response.on('end', () => {
-          if (!response.complete) return; // 'close' reports it
-          const headerList = pairs(response.rawHeaders);
-          decodeContent(headerList, Buffer.concat(chunks), (error, body) => {
-            if (error !== null || body === undefined) {
-              fail(error ?? new Error('No body'));
-              return;
-            }
-            const bytes = new Uint8Array(body); // a copy, not a view of Node's pool
-            settle(() =>
-              resolve({ status: response.statusCode ?? 0, headers: headerList, body: bytes }),
-            );
+        let inflated: NodeJS.ReadableStream = response;
+        for (const decoder of decoders) {
+          // A lost connection never ends the decoder (pipe ends it only on
+          // 'end'), so its errors are the gzip data's own.
+          decoder.on('error', (error) => {
+            fail(new Error(`Corrupt gzip body: ${error.message}`, { cause: error }));
           });
+          inflated = inflated.pipe(decoder);
+        }
+        inflated.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBody) fail(new BodyLimitError(url, maxBody));
+          else chunks.push(chunk);
+        });
+        inflated.on('end', () => {
+          if (!response.complete) return; // 'close' reports it
+          const body = new Uint8Array(Buffer.concat(chunks, size)); // a copy, not Node's pool
+          settle(() => resolve({ status: response.statusCode ?? 0, headers: headerList, body }));
         });
       });
       request.end();
@@ -136,5 +204,9 @@ export const nodeSendOnce: SendOnce = createNodeSendOnce();
 
 /** The app's HTTP client on Node: node:https under the app's redirect policy. */
 export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
-  return followRedirects(createNodeSendOnce(options));
+  const { deadlineMs } = options;
+  return followRedirects(
+    createNodeSendOnce(options),
+    deadlineMs !== undefined ? { deadlineMs } : {},
+  );
 }

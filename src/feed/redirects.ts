@@ -1,14 +1,26 @@
-// The app's redirect policy, wrapped around a transport that sends exactly one
-// request. Runs in the app (Hermes, browser) as well as in Node: no Node
-// imports, and no URL class (React Native's does not resolve references).
+// The app's redirect policy and the total deadline of a fetch, wrapped around
+// a transport that sends exactly one request. Runs in the app (Hermes,
+// browser) as well as in Node: no Node imports, and no URL class (React
+// Native's does not resolve references).
 import type { HttpClient, HttpResponse } from '../platform/types';
 import { headerValues } from './decodeBody';
+import { checkedLimit, DEFAULT_DEADLINE_MS, DeadlineError } from './limits';
 
-/** ONE request, redirects NOT followed, answered with the whole response. */
+/**
+ * ONE request, redirects NOT followed, answered with the whole response.
+ * When `signal` aborts, the transport stops the request and frees what it
+ * holds; the promise then rejects.
+ */
 export type SendOnce = (
   url: string,
   headers: Readonly<Record<string, string>>,
+  signal?: AbortSignal,
 ) => Promise<HttpResponse>;
+
+export interface RedirectOptions {
+  /** Time for the whole fetch, every redirect included; DEFAULT_DEADLINE_MS unless given. */
+  readonly deadlineMs?: number;
+}
 
 export const MAX_REDIRECTS = 5;
 
@@ -19,34 +31,60 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
  * the target, resolved against the current address, is requested again with
  * the same header fields. At most MAX_REDIRECTS in a row; a redirect back to
  * an address of the chain, or to anything but https, fails. A redirect status
- * without Location is the answer.
+ * without Location is the answer. The whole fetch, every hop included, has
+ * `deadlineMs`; past it the request under way is aborted and the fetch fails
+ * with a DeadlineError.
  */
-export function followRedirects(sendOnce: SendOnce): HttpClient {
+export function followRedirects(sendOnce: SendOnce, options: RedirectOptions = {}): HttpClient {
+  const deadlineMs = checkedLimit('deadlineMs', options.deadlineMs, DEFAULT_DEADLINE_MS);
   return {
     async get(url, headers) {
-      let current = url;
-      const chain = [url];
-      const visited = new Set([comparable(url)]);
-      for (;;) {
-        const response = await sendOnce(current, headers);
-        if (!REDIRECT_STATUSES.has(response.status)) return response;
-        const location = headerValues(response.headers, 'location')[0];
-        if (location === undefined) return response;
-        if (chain.length > MAX_REDIRECTS) {
-          throw new Error(`Too many redirects (more than ${MAX_REDIRECTS}) from ${url}`);
-        }
-        const target = resolveReference(location.trim(), current);
-        chain.push(target);
-        if (!/^https:/i.test(target)) {
-          throw new Error(`Redirect leaves https: ${current} -> ${target}`);
-        }
-        const key = comparable(target);
-        if (visited.has(key)) throw new Error(`Redirect loop: ${chain.join(' -> ')}`);
-        visited.add(key);
-        current = target;
+      const controller = new AbortController();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // Rejects before the transport is told to stop, so the deadline's own
+      // message wins over whatever the aborted transport reports.
+      const expired = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          reject(new DeadlineError(url, deadlineMs));
+          controller.abort();
+        }, deadlineMs);
+      });
+      try {
+        return await Promise.race([follow(sendOnce, url, headers, controller.signal), expired]);
+      } finally {
+        clearTimeout(timer);
       }
     },
   };
+}
+
+async function follow(
+  sendOnce: SendOnce,
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  signal: AbortSignal,
+): Promise<HttpResponse> {
+  let current = url;
+  const chain = [url];
+  const visited = new Set([comparable(url)]);
+  for (;;) {
+    const response = await sendOnce(current, headers, signal);
+    if (!REDIRECT_STATUSES.has(response.status)) return response;
+    const location = headerValues(response.headers, 'location')[0];
+    if (location === undefined) return response;
+    if (chain.length > MAX_REDIRECTS) {
+      throw new Error(`Too many redirects (more than ${MAX_REDIRECTS}) from ${url}`);
+    }
+    const target = resolveReference(location.trim(), current);
+    chain.push(target);
+    if (!/^https:/i.test(target)) {
+      throw new Error(`Redirect leaves https: ${current} -> ${target}`);
+    }
+    const key = comparable(target);
+    if (visited.has(key)) throw new Error(`Redirect loop: ${chain.join(' -> ')}`);
+    visited.add(key);
+    current = target;
+  }
 }
 
 // ---------------------------------------------------------------- RFC 3986
