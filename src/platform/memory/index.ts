@@ -14,9 +14,15 @@ import type {
 } from '../types';
 import { MemoryMessaging } from './messaging';
 import { MemoryLocalNotifications } from './notifications';
+import type { MemoryPermissionOptions } from './permission';
 
 export { MemoryMessaging } from './messaging';
 export { MemoryLocalNotifications, MemoryAndroidNotifications } from './notifications';
+export {
+  ANDROID_PROMPT_API,
+  MemoryNotificationPermission,
+  type MemoryPermissionOptions,
+} from './permission';
 
 export class MemoryHttp implements HttpClient {
   readonly requests: { url: string; headers: Readonly<Record<string, string>> }[] = [];
@@ -118,13 +124,15 @@ export function createMemoryPlatform(
     platform?: PlatformName;
     token?: string | null;
     settings?: Partial<BuildSettings>;
+    /** The OS's notification permission and the user's answer to its prompt. */
+    permission?: MemoryPermissionOptions;
   } = {},
 ): MemoryPlatform {
   const platformName = options.platform ?? 'android';
   const lines: string[] = [];
   const trace: string[] = [];
   const messaging = new MemoryMessaging({ platform: platformName, token: options.token, trace });
-  const notifications = new MemoryLocalNotifications(platformName, trace);
+  const notifications = new MemoryLocalNotifications(platformName, trace, options.permission);
   const http = new MemoryHttp();
   const links = new MemoryLinks();
   const gui = new MemoryGui(trace);

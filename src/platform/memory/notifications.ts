@@ -1,6 +1,6 @@
 // In-memory local notifications service: one shared handle per context, an
-// Android part on Android only, and posting that insists on a 32-bit id the
-// way the device library does.
+// Android part on Android only, the OS's notification permission, and posting
+// that insists on a 32-bit id the way the device library does.
 import { assertInt32Id } from '../common';
 import type {
   AndroidChannel,
@@ -9,6 +9,7 @@ import type {
   NotificationRequest,
   PlatformName,
 } from '../types';
+import { MemoryNotificationPermission, type MemoryPermissionOptions } from './permission';
 
 export class MemoryAndroidNotifications implements AndroidNotificationsPart {
   readonly channels = new Map<string, AndroidChannel>();
@@ -29,14 +30,17 @@ export class MemoryAndroidNotifications implements AndroidNotificationsPart {
 
 export class MemoryLocalNotifications implements LocalNotifications {
   readonly android: MemoryAndroidNotifications | undefined;
+  readonly permission: MemoryNotificationPermission;
   readonly posted: NotificationRequest[] = [];
   failShow: Error | undefined;
 
   constructor(
     platform: PlatformName,
     private readonly trace: string[] = [],
+    permission: MemoryPermissionOptions = {},
   ) {
     this.android = platform === 'android' ? new MemoryAndroidNotifications(trace) : undefined;
+    this.permission = new MemoryNotificationPermission(platform, permission, trace);
   }
 
   async show(request: NotificationRequest): Promise<void> {

@@ -13,6 +13,17 @@ import type {
   PushMessage,
 } from '../types';
 
+const PERMISSION_STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'undetermined'];
+
+/** A permission answer from the page, which crossed a realm or a message: only a known status counts. */
+export function checkedPermissionStatus(value: unknown): PermissionStatus {
+  const found = PERMISSION_STATUSES.find((status) => status === value);
+  if (found === undefined) {
+    throw new Error(`The simulated OS answered an unknown permission ${JSON.stringify(value)}`);
+  }
+  return found;
+}
+
 /** The global under which the device page offers itself to the screen frame. */
 export const DEVICE_GLOBAL = 'korvelDevice';
 

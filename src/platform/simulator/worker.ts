@@ -1,29 +1,18 @@
-// Owns the platform services of the app's background context in the browser
-// simulator: a Web Worker with globals of its own and no memory shared with
-// the screen, the way a headless context has none on a phone. It reaches the
-// simulated OS only by messages to the device page, and hands each pushed
-// message it receives to the background handler the app registered.
+// Owns the start of the app's background context in the browser simulator:
+// a Web Worker with globals of its own and no memory shared with the screen,
+// the way a headless context has none on a phone. It reaches the simulated
+// OS only by messages to the device page, and hands each pushed message it
+// receives to the background handler the app registered.
 import { describeError, reportUncaught } from '../../errors';
-import { installPlatform } from '../index';
 import type { GuiToolkit, PlatformServices, PushMessage } from '../types';
-import {
-  WORKER_PLATFORM_PARAM,
-  type DeviceServices,
-  type PageToWorker,
-  type WorkerCall,
-  type WorkerToPage,
-} from './deviceApi';
-import {
-  SimulatorMessaging,
-  deviceHttp,
-  lazySettings,
-  localNotificationsOf,
-  parsePlatform,
-  routeUncaughtErrors,
-} from './shared';
+import { WORKER_PLATFORM_PARAM, type PageToWorker } from './deviceApi';
+import type { SimulatorMessaging } from './messaging';
+import { parsePlatform } from './platformName';
+import { installSimulatorServices } from './services';
+import type { ErrorEventTarget } from './uncaughtErrors';
+import { connectWorker, type WorkerPort } from './workerConnection';
 
-interface WorkerScope {
-  postMessage(message: WorkerToPage): void;
+interface WorkerScope extends WorkerPort, ErrorEventTarget {
   addEventListener(type: 'message', listener: (event: MessageEvent<PageToWorker>) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
   addEventListener(
@@ -48,61 +37,13 @@ export interface WorkerContext {
 
 export function installWorkerServices(): WorkerContext {
   const scope = globalThis as unknown as WorkerScope;
-  const platformName = parsePlatform(
-    new URLSearchParams(scope.location.search).get(WORKER_PLATFORM_PARAM),
-  );
-
-  let nextId = 1;
-  const pending = new Map<
-    number,
-    { resolve: (value: unknown) => void; reject: (e: Error) => void }
-  >();
-  function call<M extends WorkerCall['method']>(
-    method: M,
-    args: Parameters<DeviceServices[M]>,
-  ): Promise<unknown> {
-    const id = nextId++;
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      scope.postMessage({ kind: 'call', id, method, args } as WorkerCall);
-    });
-  }
-
-  const device: DeviceServices = {
-    log: (line) => scope.postMessage({ kind: 'call', id: 0, method: 'log', args: [line] }),
-    openUrl: async (url) => (await call('openUrl', [url])) === true,
-    getToken: async () => {
-      const token = await call('getToken', []);
-      return typeof token === 'string' ? token : null;
-    },
-    createNotificationChannel: async (channel) => {
-      await call('createNotificationChannel', [channel]);
-    },
-    showNotification: async (request) => {
-      await call('showNotification', [request]);
-    },
-    setForegroundPresentationOptions: async (options) => {
-      await call('setForegroundPresentationOptions', [options]);
-    },
-  };
-
-  const settings = lazySettings();
-  const messaging = new SimulatorMessaging({ platform: platformName, device });
-  const services: PlatformServices = {
-    platform: platformName,
-    log: (line) => device.log(String(line)),
-    http: deviceHttp,
-    links: { openUrl: (url) => device.openUrl(String(url)) },
-    messaging,
-    localNotifications: localNotificationsOf(platformName, device),
+  const connection = connectWorker(scope);
+  const { services, messaging } = installSimulatorServices({
+    platform: parsePlatform(new URLSearchParams(scope.location.search).get(WORKER_PLATFORM_PARAM)),
+    device: connection.device,
     gui: headlessGui,
-    get settings() {
-      return settings();
-    },
-  };
-  installPlatform(services);
-
-  routeUncaughtErrors(scope);
+    scope,
+  });
 
   let started = false;
   const waiting: PushMessage[] = [];
@@ -126,16 +67,13 @@ export function installWorkerServices(): WorkerContext {
 
   scope.addEventListener('message', (event) => {
     const data = event.data;
-    if (data.kind === 'deliver') {
-      if (started) void handle(data.message);
-      else waiting.push(data.message);
-      return;
+    if (data.kind === 'result') {
+      connection.settle(data);
+    } else if (started) {
+      void handle(data.message);
+    } else {
+      waiting.push(data.message);
     }
-    const entry = pending.get(data.id);
-    if (!entry) return;
-    pending.delete(data.id);
-    if (data.ok) entry.resolve(data.value);
-    else entry.reject(new Error(data.error));
   });
 
   return {
@@ -152,10 +90,7 @@ export function installWorkerServices(): WorkerContext {
 
 /** For a start-up failure before the app's reporter can run. */
 export function reportWorkerStartFailure(error: unknown): void {
-  (globalThis as unknown as WorkerScope).postMessage({
-    kind: 'call',
-    id: 0,
-    method: 'log',
-    args: [`Unhandled exception: ${describeError(error)}`],
-  });
+  connectWorker(globalThis as unknown as WorkerPort).device.log(
+    `Unhandled exception: ${describeError(error)}`,
+  );
 }

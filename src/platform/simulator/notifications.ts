@@ -1,0 +1,63 @@
+// Owns the simulator's local notifications: the one shared handle of a
+// context, the Android part that asks the simulated OS for channels, the
+// posting with a checked 32-bit id, and the notification permission as the
+// OS holds it (the device page shows the prompt and knows which Android
+// versions grant it at install). Semantics follow ../memory.
+import { assertInt32Id } from '../common';
+import type {
+  AndroidChannel,
+  AndroidNotificationsPart,
+  LocalNotifications,
+  NotificationPermission,
+  NotificationRequest,
+  PermissionStatus,
+  PlatformName,
+} from '../types';
+import { checkedPermissionStatus, type DeviceServices } from './deviceApi';
+
+class SimulatorAndroidNotifications implements AndroidNotificationsPart {
+  constructor(private readonly device: DeviceServices) {}
+
+  async createNotificationChannel(channel: AndroidChannel): Promise<void> {
+    await this.device.createNotificationChannel({ ...channel });
+  }
+}
+
+class SimulatorNotificationPermission implements NotificationPermission {
+  constructor(private readonly device: DeviceServices) {}
+
+  async status(): Promise<PermissionStatus> {
+    return checkedPermissionStatus(await this.device.notificationPermission());
+  }
+
+  async request(): Promise<PermissionStatus> {
+    return checkedPermissionStatus(await this.device.requestNotificationPermission());
+  }
+}
+
+class SimulatorLocalNotifications implements LocalNotifications {
+  readonly android: AndroidNotificationsPart | undefined;
+  readonly permission: NotificationPermission;
+
+  constructor(
+    platform: PlatformName,
+    private readonly device: DeviceServices,
+  ) {
+    this.android = platform === 'android' ? new SimulatorAndroidNotifications(device) : undefined;
+    this.permission = new SimulatorNotificationPermission(device);
+  }
+
+  async show(request: NotificationRequest): Promise<void> {
+    assertInt32Id(request.id);
+    await this.device.showNotification({ ...request, android: { ...request.android } });
+  }
+}
+
+/** One shared handle per context, made on first use. */
+export function localNotificationsOf(
+  platform: PlatformName,
+  device: DeviceServices,
+): () => LocalNotifications {
+  let handle: LocalNotifications | undefined;
+  return () => (handle ??= new SimulatorLocalNotifications(platform, device));
+}
