@@ -22,16 +22,14 @@ export interface RegisterRequest {
   connectionId: string;
 }
 
-/** POST /device/http: the simulated device's network performs one GET of an https URL. */
-export interface DeviceHttpRequest {
-  url: string;
-  headers: Record<string, string>;
-}
-
-export type DeviceHttpResponse =
-  | { ok: true; status: number; headers: [string, string][]; bodyBase64: string }
-  /** The request failed the way the device's client would fail. */
-  | { ok: false; error: string };
+/**
+ * POST /device/http: the simulated device's network performs one GET of an
+ * https URL. The app's side owns this part of the wire with its one client.
+ */
+export type {
+  DeviceHttpRequest,
+  DeviceHttpResponse,
+} from '../src/platform/simulator/deviceNetwork';
 
 /** One console line of the app, from one execution context. */
 export interface DeviceLogLine {
