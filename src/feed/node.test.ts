@@ -226,7 +226,9 @@ describe('the Node client against a local HTTPS server', () => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
       res.write('[1,2,3', () => req.socket.destroy());
     };
-    await expect(fetchFeedValue(client(), host)).rejects.toThrow(/^Connection to localhost:\d+ lost before/);
+    await expect(fetchFeedValue(client(), host)).rejects.toThrow(
+      /^Connection to localhost:\d+ lost before/,
+    );
   });
 
   it('fails when a chunked body is cut off', async () => {
@@ -234,7 +236,9 @@ describe('the Node client against a local HTTPS server', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('[1,2,3', () => req.socket.destroy());
     };
-    await expect(fetchFeedValue(client(), host)).rejects.toThrow(/^Connection to localhost:\d+ lost before/);
+    await expect(fetchFeedValue(client(), host)).rejects.toThrow(
+      /^Connection to localhost:\d+ lost before/,
+    );
   });
 
   it('fails when the connection drops before any answer', async () => {
