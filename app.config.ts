@@ -8,17 +8,21 @@ import * as path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { require as requireTypeScript } from 'tsx/cjs/api';
 
-import type { BuildSettings } from './src/platform/types';
+import type { BuildSettings } from './src/config';
 
 // Expo compiles this file alone; a TypeScript module it imports has to be
 // loaded through tsx.
-const { SettingsError, validateFirebaseSettings } = requireTypeScript(
-  './scripts/firebaseSettings',
-  __filename,
-) as typeof import('./scripts/firebaseSettings');
-
-export const ANDROID_PACKAGE = 'com.korvelapp.promoapp';
-export const IOS_BUNDLE_ID = 'com.korvelapp.promoapp';
+const {
+  ANDROID_PACKAGE,
+  APP_NAME,
+  APP_SLUG,
+  CONFIGURE_USAGE,
+  IOS_BUNDLE_ID,
+  SETTINGS_FILE_MAX_BYTES,
+  SettingsError,
+  checkBuildSettings,
+  checkPromoHost,
+} = requireTypeScript('./src/config', __filename) as typeof import('./src/config');
 
 /**
  * The settings file: KORVEL_SETTINGS names it, else settings.json beside this
@@ -28,26 +32,32 @@ function readSettings(): BuildSettings {
   const file = path.resolve(__dirname, process.env.KORVEL_SETTINGS ?? 'settings.json');
   if (!fs.existsSync(file)) {
     throw new Error(
-      `No build settings at ${file}: run \`npm run configure -- google-services.json GoogleService-Info.plist\`, ` +
+      `No build settings at ${file}: run \`${CONFIGURE_USAGE}\`, ` +
         'or set KORVEL_SETTINGS=settings.example.json to build with the example values',
     );
   }
-  const settings = JSON.parse(fs.readFileSync(file, 'utf8')) as BuildSettings;
-  const promoHost = process.env.PROMO_HOST ?? settings.promoHost;
-  if (typeof promoHost !== 'string' || !/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(promoHost)) {
-    throw new Error(
-      `The promotions host must be a host name with an optional port, got ${promoHost}`,
-    );
+  if (fs.statSync(file).size > SETTINGS_FILE_MAX_BYTES) {
+    throw new Error(`The build settings in ${file} are over ${SETTINGS_FILE_MAX_BYTES} bytes`);
   }
+  let content: unknown;
   try {
-    validateFirebaseSettings(settings.firebase ?? {});
+    content = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`The build settings in ${file} are not JSON (${String(error)})`);
+  }
+  const fromEnvironment = process.env.PROMO_HOST;
+  try {
+    if (fromEnvironment !== undefined) checkPromoHost(fromEnvironment, 'PROMO_HOST');
+    return checkBuildSettings(content, fromEnvironment);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
+    if (error.field === 'PROMO_HOST') {
+      throw new Error(`The environment's ${error.message}; fix or unset it`);
+    }
     throw new Error(
-      `The build settings in ${file} are unusable: ${error.message}. Run \`npm run configure -- google-services.json GoogleService-Info.plist\` (korvel-configure) again`,
+      `The build settings in ${file} are unusable: ${error.message}. Run \`${CONFIGURE_USAGE}\` again`,
     );
   }
-  return { promoHost, firebase: settings.firebase };
 }
 
 /** The console's file for the native build, when `npm run configure` has put it in place. */
@@ -59,8 +69,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readSettings();
   return {
     ...config,
-    name: 'Корвел',
-    slug: 'korvel',
+    name: APP_NAME,
+    slug: APP_SLUG,
     version: '1.0.0',
     orientation: 'portrait',
     icon: './assets/img/logo.png',
@@ -70,13 +80,22 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       googleServicesFile: nativeFile('GoogleService-Info.plist'),
     },
     plugins: [
-      '@react-native-firebase/app',
+      // The messaging library's iOS pods come through CocoaPods, not Swift
+      // Package Manager, linked as static frameworks: one of its two
+      // documented set-ups (the other is SPM, which needs dynamic frameworks).
+      // CocoaPods alone resolves every native dependency of the app, and
+      // static frameworks leave no framework to embed and sign.
+      ['@react-native-firebase/app', { ios: { disableSPM: true } }],
+      ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
       '@react-native-firebase/messaging',
       // Sets the small icon, a drawable of our own, in the manifest. It must
       // come before expo-notifications: the manifest changes of a later plugin
       // run first, and expo's, given no icon image, removes the icon entry.
       './plugins/withNotificationIcon',
-      'expo-notifications',
+      // On iOS a message reaches the background handler only with the
+      // remote-notification background mode. The library's own manifest asks
+      // for Android 13's POST_NOTIFICATIONS permission.
+      ['expo-notifications', { enableBackgroundRemoteNotifications: true }],
     ],
     web: { bundler: 'metro', output: 'single' },
     extra: { settings },

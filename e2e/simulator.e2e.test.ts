@@ -227,7 +227,7 @@ describe('unsupported platforms', () => {
   test('on macos the start-up fails with the configuration hint and no screen', async () => {
     const page = await open({ platform: 'macos', waitForApp: false });
     const hint =
-      'DefaultFirebaseOptions have not been configured for macos - you can reconfigure this by running the korvel-configure CLI again.';
+      'DefaultFirebaseOptions have not been configured for macos - you can reconfigure this by running the npm run configure CLI again.';
     await logLines(page, 'screen').filter({ hasText: hint }).waitFor();
     expect(await firstLines(page)).toContain(`Unhandled exception: UnsupportedError: ${hint}`);
     expect(await appScreen(page).getByRole('heading').count()).toBe(0);

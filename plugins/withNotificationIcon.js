@@ -89,6 +89,8 @@ const withNotificationIcon = (config) => {
 };
 
 module.exports = withNotificationIcon;
-module.exports.setNotificationManifest = setNotificationManifest;
+// What the plugin writes, for the native project check to look for.
+module.exports.ICON_NAME = ICON_NAME;
 module.exports.ICON_RESOURCE = ICON_RESOURCE;
+module.exports.ICON_META_DATA = ICON_META_DATA;
 module.exports.EXPO_FCM_SERVICE = EXPO_FCM_SERVICE;

@@ -12,8 +12,13 @@ import * as path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
-import { ANDROID_PACKAGE } from '../app.config';
-import type { BuildSettings } from '../src/platform/types';
+import {
+  EXPO_FCM_SERVICE as EXPO_SERVICE,
+  ICON_META_DATA,
+  ICON_NAME,
+  ICON_RESOURCE,
+} from '../plugins/withNotificationIcon';
+import { ANDROID_PACKAGE, type BuildSettings } from '../src/config';
 import { toGoogleServiceInfoPlist, toGoogleServicesJson } from './firebaseSettings';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -21,10 +26,7 @@ const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 const SETTINGS = 'settings.example.json';
 
 const RNFB_SERVICE = 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService';
-const EXPO_SERVICE = 'expo.modules.notifications.service.ExpoFirebaseMessagingService';
 const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
-const ICON_META_DATA = 'expo.modules.notifications.default_notification_icon';
-const ICON_RESOURCE = '@drawable/launch_background';
 
 /** Left out of the copy: machine-local files, build output, and what prebuild makes. */
 const SKIPPED = new Set([
@@ -197,8 +199,11 @@ async function main(): Promise<number> {
   const merged = await mergedServices(project, appManifest);
   const receivers = merged.filter((service) => service.actions.includes(MESSAGING_EVENT));
   const application = children(children(appManifest, 'manifest')[0], 'application')[0];
-  const iconMeta = children(application, 'meta-data').find(
-    (item) => item.$?.['android:name'] === ICON_META_DATA,
+  const iconMeta = new Map(
+    children(application, 'meta-data').map((item) => [
+      item.$?.['android:name'],
+      item.$?.['android:resource'],
+    ]),
   );
 
   const checks: Check[] = [
@@ -256,10 +261,12 @@ async function main(): Promise<number> {
       },
     },
     {
-      name: `${ICON_META_DATA} is ${ICON_RESOURCE}`,
+      name: `${ICON_META_DATA.join(' and ')} are ${ICON_RESOURCE}`,
       run: () => {
-        const value = iconMeta?.$?.['android:resource'];
-        return value === ICON_RESOURCE ? undefined : `got ${value ?? 'no meta-data'}`;
+        const wrong = ICON_META_DATA.filter((name) => iconMeta.get(name) !== ICON_RESOURCE);
+        return wrong.length === 0
+          ? undefined
+          : wrong.map((name) => `${name} is ${iconMeta.get(name) ?? 'absent'}`).join(', ');
       },
     },
     {
@@ -286,7 +293,7 @@ async function main(): Promise<number> {
     {
       name: `${ICON_RESOURCE} exists under res/drawable*`,
       run: () =>
-        findDrawable(path.join(appDir, 'src', 'main', 'res'), 'launch_background')
+        findDrawable(path.join(appDir, 'src', 'main', 'res'), ICON_NAME)
           ? undefined
           : 'no such drawable',
     },

@@ -1,4 +1,4 @@
-// korvel-configure: turns the two files the Firebase console hands out into
+// npm run configure: turns the two files the Firebase console hands out into
 // this project's settings.json, and puts the files where the native build
 // looks for them (google-services.json, GoogleService-Info.plist at the root).
 //
@@ -6,28 +6,36 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { ANDROID_PACKAGE } from '../app.config';
-import type { BuildSettings } from '../src/platform/types';
 import {
-  fromGoogleServiceInfoPlist,
-  fromGoogleServicesJson,
+  ANDROID_PACKAGE,
+  checkBuildSettings,
+  CONFIGURE_COMMAND,
+  SETTINGS_FILE_MAX_BYTES,
   SettingsError,
-  validateFirebaseSettings,
-} from './firebaseSettings';
+  isRecord,
+} from '../src/config';
+import { fromGoogleServiceInfoPlist, fromGoogleServicesJson } from './firebaseSettings';
 
-const NAME = 'korvel-configure';
 const ROOT = path.resolve(__dirname, '..');
-const PROMO_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
 class UsageError extends Error {}
 
-function readExisting(file: string): Partial<BuildSettings> | undefined {
+/** The settings.json of an earlier run, whose promotions host a new run keeps. */
+function readExisting(file: string): Record<string, unknown> | undefined {
   if (!fs.existsSync(file)) return undefined;
+  const text = readInput(file);
+  let value: unknown;
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<BuildSettings>;
+    value = JSON.parse(text);
   } catch {
-    throw new UsageError(`${path.basename(file)} is not JSON; fix or delete it and run again`);
+    value = undefined;
   }
+  if (!isRecord(value)) {
+    throw new UsageError(
+      `${path.basename(file)} is not a JSON object; fix or delete it and run again`,
+    );
+  }
+  return value;
 }
 
 function parseArguments(args: readonly string[]): {
@@ -61,6 +69,15 @@ function parseArguments(args: readonly string[]): {
 }
 
 function readInput(file: string): string {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch (error) {
+    throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
+  }
+  if (size > SETTINGS_FILE_MAX_BYTES) {
+    throw new UsageError(`${file} is over ${SETTINGS_FILE_MAX_BYTES} bytes: not a console file`);
+  }
   try {
     return fs.readFileSync(file, 'utf8');
   } catch (error) {
@@ -79,21 +96,14 @@ export function configure(args: readonly string[], root: string = ROOT): string[
       'no promotions host: pass --promo-host host[:port] (kept in settings.json for later runs)',
     );
   }
-  if (!PROMO_HOST.test(promoHost)) {
-    throw new SettingsError(
-      'promoHost',
-      `must be a host name with an optional port, got ${promoHost}`,
-    );
-  }
-
-  const settings: BuildSettings = {
+  // What is written is checked by the same rules the build applies.
+  const settings = checkBuildSettings({
     promoHost,
     firebase: {
       android: fromGoogleServicesJson(readInput(googleServices), ANDROID_PACKAGE),
       ios: fromGoogleServiceInfoPlist(readInput(serviceInfo)),
     },
-  };
-  validateFirebaseSettings(settings.firebase);
+  });
 
   fs.writeFileSync(settingsFile, `${JSON.stringify(settings, null, 2)}\n`);
   const copies: [string, string][] = [
@@ -105,17 +115,19 @@ export function configure(args: readonly string[], root: string = ROOT): string[
     if (path.resolve(from) !== target) fs.copyFileSync(from, target);
   }
   return [
-    `wrote settings.json (promotions host ${promoHost}, project ${settings.firebase.android?.projectId})`,
+    `wrote settings.json (promotions host ${settings.promoHost}, project ${settings.firebase.android?.projectId})`,
     'copied google-services.json and GoogleService-Info.plist to the project root',
   ];
 }
 
 if (require.main === module) {
   try {
-    for (const line of configure(process.argv.slice(2))) console.log(`${NAME}: ${line}`);
+    for (const line of configure(process.argv.slice(2))) {
+      console.log(`${CONFIGURE_COMMAND}: ${line}`);
+    }
   } catch (error) {
     if (error instanceof UsageError || error instanceof SettingsError) {
-      console.error(`${NAME}: ${error.message}`);
+      console.error(`${CONFIGURE_COMMAND}: ${error.message}`);
       process.exit(error instanceof UsageError ? 2 : 1);
     }
     throw error;

@@ -9,7 +9,7 @@ const USAGE = `Usage: npm run push -- --title T --body B [--image URL] [--data k
   --data-only   send no notification part; title and body go into data instead
   --token       the registration token; by default the device page that is open
   --project     the project in the send URL (default korvel-local)
-The simulator must be running (npm run simulator); SIM_PORT names its port (default 8080).`;
+The simulator must be running (npm start); SIM_PORT names its port (default 8080).`;
 
 export interface PushOptions {
   title?: string;
@@ -140,7 +140,7 @@ export async function runPush(argv: readonly string[], io: PushIo): Promise<numb
   } catch (error) {
     const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
     io.err(
-      `The simulator does not answer at ${io.baseUrl} (${cause || String(error)}): start it with npm run simulator.`,
+      `The simulator does not answer at ${io.baseUrl} (${cause || String(error)}): start it with npm start.`,
     );
     return 1;
   }

@@ -1,9 +1,10 @@
 // The messaging options of the running platform. The records themselves are
 // settings of the build (see app.config.ts); only Android and iOS have one.
+import { CONFIGURE_COMMAND } from './config/identifiers';
 import { platform, type FirebaseOptions } from './platform';
 
 /** The command that writes the messaging options of the build. */
-export const CONFIGURE_CLI = 'korvel-configure';
+export const CONFIGURE_CLI = CONFIGURE_COMMAND;
 
 export class UnsupportedError extends Error {
   override name = 'UnsupportedError';

@@ -1,20 +1,13 @@
 // The promotion feed: where it is, how it is asked for and what it must be.
 // Runs in the app (Hermes, browser) as well as in Node: no Node imports here.
+import { isPromoHost, PROMO_HOST_FORM } from '../config/promoHost';
 import type { HttpClient } from '../platform/types';
 import { decodeBody } from './decodeBody';
 
-/** A host name or address of letters, digits, "." and "-", with an optional :port. */
-const HOST = /^[A-Za-z0-9.-]+(?::([0-9]{1,5}))?$/;
-
 /** The feed's address on the given host ("name" or "name:port"). */
 export function promoFeedUrl(host: string): string {
-  const match = HOST.exec(host);
-  const port = match?.[1];
-  if (match === null || (port !== undefined && (Number(port) < 1 || Number(port) > 65535))) {
-    throw new Error(
-      `Bad promotion host ${JSON.stringify(host)}: expected a host name or address ` +
-        '(letters, digits, "." and "-") with an optional :port',
-    );
+  if (!isPromoHost(host)) {
+    throw new Error(`Bad promotion host ${JSON.stringify(host)}: expected ${PROMO_HOST_FORM}`);
   }
   return `https://${host}/api/promo`;
 }

@@ -3,6 +3,11 @@
 // one set of these and then runs the app's own code.
 import type { ReactElement } from 'react';
 
+import type { BuildSettings, FirebaseOptions } from '../config/types';
+
+// The build settings' shape is a shared rule; the services carry it.
+export type { BuildSettings, FirebaseOptions };
+
 /** The platforms the app can find itself on; only android and ios are supported. */
 export type PlatformName = 'android' | 'ios' | 'macos' | 'windows' | 'linux' | 'fuchsia';
 
@@ -44,17 +49,6 @@ export interface LinkLauncher {
 }
 
 // ---------------------------------------------------------------- messaging
-
-/** The messaging options record; only the fields the app fills are named. */
-export interface FirebaseOptions {
-  readonly apiKey: string;
-  readonly appId: string;
-  readonly messagingSenderId: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
-  readonly iosClientId?: string;
-  readonly iosBundleId?: string;
-}
 
 export interface PushNotificationPart {
   readonly title?: string;
@@ -204,12 +198,4 @@ export interface PlatformServices {
   readonly localNotifications: () => LocalNotifications;
   readonly gui: GuiToolkit;
   readonly settings: BuildSettings;
-}
-
-/** Compiled into the build; see app.config.ts. */
-export interface BuildSettings {
-  /** Host of the promotions service, optionally with a port. */
-  readonly promoHost: string;
-  /** The messaging options per supported platform, absent when not configured. */
-  readonly firebase: Readonly<{ android?: FirebaseOptions; ios?: FirebaseOptions }>;
 }

@@ -2,6 +2,7 @@
 // looks like to the app's messaging client on each platform, how the OS
 // itself would display it, the device's registration token, and which links
 // the OS agrees to open.
+import { isRecord } from '../../../src/config/isRecord';
 import type { FcmV1Message } from '../../protocol';
 import type { PlatformName, PushMessage } from '../../../src/platform/types';
 
@@ -16,10 +17,6 @@ export const FALLBACK_CHANNEL = {
 /** The app's default notification icon on Android (its launcher drawable). */
 export const DEFAULT_ANDROID_ICON = 'launch_background';
 export const DEFAULT_APPLE_ICON = 'AppIcon';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
