@@ -1,27 +1,75 @@
-// What the device HTTP client asks of expo's fetch, and that it hands its
-// answers to the app's redirect policy untouched.
+// What the device HTTP client asks of expo's fetch, that it hands its answers
+// to the app's redirect policy untouched, and that it stops reading at the
+// body limit and the total deadline.
 import { fetch } from 'expo/fetch';
 
 import { createNativeHttp, sendOnce } from './http';
 
 type FetchResponse = Awaited<ReturnType<typeof fetch>>;
+type FetchInit = NonNullable<Parameters<typeof fetch>[1]>;
 
 // The real fetch is a native module; the test stands in for it.
 jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
 
-/** The parts of a response the client reads. */
-function answer(status: number, headers: [string, string][], body = ''): FetchResponse {
-  const bytes = new TextEncoder().encode(body);
-  return {
-    status,
-    _rawHeaders: headers,
-    arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
-  } as unknown as FetchResponse;
+/** The parts of a response the client reads, its body streamed from `body`. */
+function answer(
+  status: number,
+  headers: [string, string][],
+  body: ReadableStream<Uint8Array<ArrayBuffer>> | string = '',
+): FetchResponse {
+  const stream =
+    typeof body === 'string'
+      ? new ReadableStream<Uint8Array<ArrayBuffer>>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode(body));
+            controller.close();
+          },
+        })
+      : body;
+  return { status, _rawHeaders: headers, body: stream } as unknown as FetchResponse;
+}
+
+/** A body that never ends: a chunk on every read, and a record of the cancel. */
+function endless(chunkBytes: number) {
+  const state = { reads: 0, cancelled: false };
+  const stream = new ReadableStream<Uint8Array<ArrayBuffer>>(
+    {
+      pull(controller) {
+        state.reads += 1;
+        controller.enqueue(new Uint8Array(chunkBytes));
+      },
+      cancel() {
+        state.cancelled = true;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { stream, state };
+}
+
+/** A body that sends one chunk and then waits forever. */
+function stalled() {
+  const state = { cancelled: false };
+  const stream = new ReadableStream<Uint8Array<ArrayBuffer>>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode('[1,'));
+    },
+    cancel() {
+      state.cancelled = true;
+    },
+  });
+  return { stream, state };
+}
+
+function lastInit(): FetchInit {
+  const call = jest.mocked(fetch).mock.calls.at(-1);
+  if (call?.[1] === undefined) throw new Error('fetch was not called with options');
+  return call[1];
 }
 
 beforeEach(() => jest.resetAllMocks());
 
-it('sends one GET that leaves redirects to the app, and keeps the header list as sent', async () => {
+it('sends one GET without credentials that leaves redirects to the app, and keeps the header list as sent', async () => {
   jest.mocked(fetch).mockResolvedValue(
     answer(
       200,
@@ -40,6 +88,7 @@ it('sends one GET that leaves redirects to the app, and keeps the header list as
     method: 'GET',
     headers: { Accept: 'application/json' },
     redirect: 'manual',
+    credentials: 'omit',
   });
   expect(response.status).toBe(200);
   expect(response.headers).toEqual([
@@ -65,6 +114,7 @@ it('follows a redirect through the app policy and refuses one that leaves https'
     'https://promo.example.com/promos',
     'https://promo.example.com/v2/promos',
   ]);
+  expect(lastInit()).toMatchObject({ credentials: 'omit', redirect: 'manual' });
   await expect(http.get('https://promo.example.com/promos', {})).rejects.toThrow(/leaves https/);
 });
 
@@ -73,4 +123,49 @@ it('rejects when the request dies', async () => {
   await expect(createNativeHttp().get('https://promo.example.com/', {})).rejects.toThrow(
     'Network request failed',
   );
+});
+
+describe('limits', () => {
+  const url = 'https://promo.example.com/api/promo';
+
+  it('stops reading a body that keeps growing past the limit', async () => {
+    const { stream, state } = endless(64 * 1024);
+    jest.mocked(fetch).mockResolvedValue(answer(200, [], stream));
+    await expect(createNativeHttp({ maxBodyBytes: 1024 * 1024 }).get(url, {})).rejects.toThrow(
+      `The answer from ${url} is larger than 1 MiB (body limit)`,
+    );
+    expect(state.cancelled).toBe(true);
+    expect(state.reads).toBeLessThanOrEqual(17 + 1); // one past the limit, then no more
+  });
+
+  it('refuses a body whose declared length is past the limit before reading it', async () => {
+    const { stream, state } = endless(1024);
+    jest.mocked(fetch).mockResolvedValue(answer(200, [['Content-Length', '2000000']], stream));
+    await expect(createNativeHttp({ maxBodyBytes: 1_000_000 }).get(url, {})).rejects.toThrow(
+      /\(body limit\)$/,
+    );
+    expect(state).toEqual({ reads: 0, cancelled: true });
+  });
+
+  it('aborts a request whose headers never come at the total deadline', async () => {
+    jest.mocked(fetch).mockImplementation(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new Error('fetch failed: aborted')));
+        }),
+    );
+    await expect(createNativeHttp({ deadlineMs: 50 }).get(url, {})).rejects.toThrow(
+      `No complete answer from ${url} within 50 ms (total deadline)`,
+    );
+    expect(lastInit().signal?.aborted).toBe(true);
+  });
+
+  it('cancels a body that stalls at the total deadline', async () => {
+    const { stream, state } = stalled();
+    jest.mocked(fetch).mockResolvedValue(answer(200, [], stream));
+    await expect(createNativeHttp({ deadlineMs: 50 }).get(url, {})).rejects.toThrow(
+      `No complete answer from ${url} within 50 ms (total deadline)`,
+    );
+    expect(state.cancelled).toBe(true);
+  });
 });
