@@ -1,21 +1,19 @@
 // The push emulator's answers: every malformed request names its bad field,
 // accepted ones go to the device holding the token and nowhere else.
-import type { DeviceEvent } from '../protocol';
-import {
-  handleSend,
-  newMessageId,
-  type DeviceDirectory,
-  type GoogleErrorBody,
-} from './pushEmulator';
+import type { Acceptance, DeviceDirectory, PushEvent } from './deviceRegistry';
+import { handleSend, newMessageId, type GoogleErrorBody } from './pushEmulator';
 
 const TOKEN = 'device-token-1';
 const ID_SHAPE = /^0:\d{16}%[0-9a-f]{16}$/;
 
-function directory(tokens: string[] = [TOKEN]) {
-  const delivered: { token: string; event: DeviceEvent }[] = [];
+function directory(tokens: string[] = [TOKEN], acceptance: Acceptance = 'accepted') {
+  const delivered: { token: string; event: PushEvent; ttlMs: number }[] = [];
   const devices: DeviceDirectory = {
-    holds: (token) => tokens.includes(token),
-    deliver: (token, event) => delivered.push({ token, event }),
+    isRegistered: (token) => tokens.includes(token),
+    accept: (token, event, ttlMs) => {
+      if (acceptance === 'accepted') delivered.push({ token, event, ttlMs });
+      return acceptance;
+    },
   };
   return { devices, delivered };
 }
@@ -135,6 +133,66 @@ describe('malformed send requests', () => {
       'message',
       /too big/,
     ],
+    [
+      'a payload over 4096 bytes with android.data',
+      {
+        message: {
+          token: TOKEN,
+          data: { k: 'x'.repeat(2000) },
+          android: { data: { k: 'x'.repeat(2095) } },
+        },
+      },
+      'message',
+      /too big: 4097 bytes/,
+    ],
+    [
+      'a number in android.data',
+      { message: { token: TOKEN, android: { data: { n: 1 } } } },
+      'message.android.data[n]',
+      /TYPE_STRING/,
+    ],
+    [
+      'a reserved key in android.data',
+      { message: { token: TOKEN, android: { data: { google_x: 'y' } } } },
+      'message.android.data[google_x]',
+      /reserved/,
+    ],
+    [
+      'a ttl with no unit',
+      { message: { token: TOKEN, android: { ttl: '60' } } },
+      'message.android.ttl',
+      /Duration/,
+    ],
+    [
+      'a ttl as a number',
+      { message: { token: TOKEN, android: { ttl: 60 } } },
+      'message.android.ttl',
+      /Duration/,
+    ],
+    [
+      'a negative ttl',
+      { message: { token: TOKEN, android: { ttl: '-1s' } } },
+      'message.android.ttl',
+      /Duration/,
+    ],
+    [
+      'a ttl over 4 weeks',
+      { message: { token: TOKEN, android: { ttl: '2419201s' } } },
+      'message.android.ttl',
+      /over the limit of 2419200s/,
+    ],
+    [
+      'a request field named like a prototype member',
+      '{"__proto__": true, "message": {"token": "device-token-1"}}',
+      '__proto__',
+      /Unknown name "__proto__"/,
+    ],
+    [
+      'a message field named like a prototype member',
+      { message: { token: TOKEN, constructor: 'x' } },
+      'message.constructor',
+      /Unknown name "constructor" at 'message'/,
+    ],
   ])('%s: 400 INVALID_ARGUMENT naming the field', (_name, body, field, description) => {
     const { devices, delivered } = directory();
     const answer = send(body, 'application/json', devices);
@@ -186,8 +244,67 @@ describe('accepted send requests', () => {
           message,
           sentTime: expect.any(Number),
         },
+        ttlMs: 28 * 24 * 3600 * 1000,
       },
     ]);
+  });
+
+  it('delivers every data key as sent, the names of Object.prototype among them', () => {
+    const { devices, delivered } = directory();
+    // As raw JSON text: an object literal would take "__proto__" as its prototype.
+    const raw =
+      '{"message": {"token": "device-token-1", "data": {"__proto__": "p", "constructor": "c", "toString": "t", "k": "v"},' +
+      ' "android": {"data": {"__proto__": "a"}}}}';
+    expect(send(raw, 'application/json', devices).status).toBe(200);
+    const message = delivered[0]?.event.message;
+    expect(Object.entries(message?.data ?? {})).toEqual([
+      ['__proto__', 'p'],
+      ['constructor', 'c'],
+      ['toString', 't'],
+      ['k', 'v'],
+    ]);
+    expect(JSON.stringify(message)).toContain('"data":{"__proto__":"p","constructor":"c"');
+    expect(JSON.stringify(message)).toContain('"android":{"data":{"__proto__":"a"}}');
+  });
+
+  it.each([
+    ['no ttl', undefined, 28 * 24 * 3600 * 1000],
+    ['0s', '0s', 0],
+    ['3.5s', '3.5s', 3500],
+    ['nanoseconds', '1.000000001s', 1000],
+    ['4 weeks', '2419200s', 2419200 * 1000],
+  ])('reads android.ttl %s', (_name, ttl, ttlMs) => {
+    const { devices, delivered } = directory();
+    const android = ttl === undefined ? {} : { android: { ttl } };
+    expect(
+      send({ message: { token: TOKEN, ...android } }, 'application/json', devices).status,
+    ).toBe(200);
+    expect(delivered[0]?.ttlMs).toBe(ttlMs);
+  });
+
+  it('answers 429 QUOTA_EXCEEDED when the device keeps no more messages', () => {
+    const { devices } = directory([TOKEN], 'full');
+    const answer = send(
+      { message: { token: TOKEN, data: { a: 'b' } } },
+      'application/json',
+      devices,
+    );
+    expect(answer).toEqual({
+      status: 429,
+      body: {
+        error: {
+          code: 429,
+          message: expect.stringMatching(/reached their limit/),
+          status: 'RESOURCE_EXHAUSTED',
+          details: [
+            {
+              '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+              errorCode: 'QUOTA_EXCEEDED',
+            },
+          ],
+        },
+      },
+    });
   });
 
   it('takes exactly 4096 bytes, camelCase names and nulls as unset', () => {

@@ -4,7 +4,10 @@
 // token. It needs no credentials: it only ever talks to this machine.
 import { randomBytes } from 'node:crypto';
 
-import type { DeviceEvent, FcmSendRequest, FcmV1Message } from '../protocol';
+import { isRecord } from '../../src/config/isRecord';
+import type { FcmV1Message } from '../protocol';
+import type { DeviceDirectory } from './deviceRegistry';
+import { isJsonContentType } from './httpIo';
 
 /** The send route: /v1/projects/{project}/messages:send */
 export const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
@@ -12,14 +15,11 @@ export const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 /** The real service's limit, counted over the notification and data parts. */
 export const MAX_PAYLOAD_BYTES = 4096;
 
+/** The service's longest time to live for a message, and its default: 4 weeks. */
+export const MAX_TTL_MS = 28 * 24 * 60 * 60 * 1000;
+
 export const EMULATOR_BANNER =
   'Push emulator: a local stand-in for the messaging send API; it needs no credentials and sends nothing off this machine.';
-
-/** The simulated devices as the emulator sees them. */
-export interface DeviceDirectory {
-  holds(token: string): boolean;
-  deliver(token: string, event: DeviceEvent): void;
-}
 
 export interface FieldViolation {
   field?: string;
@@ -35,13 +35,19 @@ export interface SendAnswer {
   body: { name: string } | GoogleErrorBody;
 }
 
-export type Validation =
-  | { ok: true; request: Required<Pick<FcmSendRequest, 'message'>> & { validate_only: boolean } }
-  | { ok: false; answer: SendAnswer };
+export interface ValidRequest {
+  readonly message: FcmV1Message;
+  readonly validate_only: boolean;
+  /** message.android.ttl, or the service's default. */
+  readonly ttlMs: number;
+}
+
+export type Validation = { ok: true; request: ValidRequest } | { ok: false; answer: SendAnswer };
 
 /**
  * One send request from its raw parts to the answer; accepted messages go to
- * the device directory on the way.
+ * the device directory on the way. A 200 means the message was written to
+ * the device's stream or kept for it.
  */
 export function handleSend(
   project: string,
@@ -68,25 +74,10 @@ export function handleSend(
   }
   const validation = validateSendRequest(parsed);
   if (!validation.ok) return validation.answer;
-  const { message, validate_only: validateOnly } = validation.request;
+  const { message, validate_only: validateOnly, ttlMs } = validation.request;
 
-  if (message.token !== undefined && !devices.holds(message.token)) {
-    return {
-      status: 404,
-      body: {
-        error: {
-          code: 404,
-          message: 'Requested entity was not found.',
-          status: 'NOT_FOUND',
-          details: [
-            {
-              '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
-              errorCode: 'UNREGISTERED',
-            },
-          ],
-        },
-      },
-    };
+  if (message.token !== undefined && !devices.isRegistered(message.token)) {
+    return refusedByDevice('unregistered');
   }
   // A dry run is checked in full, tokens included, and goes nowhere; the real
   // service names it with this fixed id.
@@ -97,7 +88,9 @@ export function handleSend(
   // Topics and conditions reach subscribers, and no simulated device
   // subscribes to anything: such a send succeeds and is delivered to nobody.
   if (message.token !== undefined) {
-    devices.deliver(message.token, { type: 'push', messageId, message, sentTime: now() });
+    const event = { type: 'push', messageId, message, sentTime: now() } as const;
+    const acceptance = devices.accept(message.token, event, ttlMs);
+    if (acceptance !== 'accepted') return refusedByDevice(acceptance);
   }
   return { status: 200, body: { name: `projects/${project}/messages/${messageId}` } };
 }
@@ -113,32 +106,29 @@ export function newMessageId(now: () => number = Date.now): string {
   return `0:${String(lastMicros).padStart(16, '0')}%${randomBytes(8).toString('hex')}`;
 }
 
-export function isJsonContentType(contentType: string | undefined): boolean {
-  return contentType?.split(';')[0]?.trim().toLowerCase() === 'application/json';
-}
-
 // The service reads protobuf JSON, which takes each field under its own name
-// and its lowerCamel form alike.
-const REQUEST_FIELDS: Record<string, 'message' | 'validate_only'> = {
-  message: 'message',
-  validate_only: 'validate_only',
-  validateOnly: 'validate_only',
-};
+// and its lowerCamel form alike. Maps, so that no name a sender chooses
+// ("__proto__", "constructor") can find anything but a field.
+const REQUEST_FIELDS = new Map<string, 'message' | 'validate_only'>([
+  ['message', 'message'],
+  ['validate_only', 'validate_only'],
+  ['validateOnly', 'validate_only'],
+]);
 
 type MessageField = keyof FcmV1Message;
-const MESSAGE_FIELDS: Record<string, MessageField> = {
-  token: 'token',
-  topic: 'topic',
-  condition: 'condition',
-  name: 'name',
-  notification: 'notification',
-  data: 'data',
-  android: 'android',
-  apns: 'apns',
-  webpush: 'webpush',
-  fcm_options: 'fcm_options',
-  fcmOptions: 'fcm_options',
-};
+const MESSAGE_FIELDS = new Map<string, MessageField>([
+  ['token', 'token'],
+  ['topic', 'topic'],
+  ['condition', 'condition'],
+  ['name', 'name'],
+  ['notification', 'notification'],
+  ['data', 'data'],
+  ['android', 'android'],
+  ['apns', 'apns'],
+  ['webpush', 'webpush'],
+  ['fcm_options', 'fcm_options'],
+  ['fcmOptions', 'fcm_options'],
+]);
 const STRING_FIELDS = new Set<MessageField>(['token', 'topic', 'condition', 'name']);
 const OBJECT_FIELDS = new Set<MessageField>(['android', 'apns', 'webpush', 'fcm_options']);
 const NOTIFICATION_FIELDS = ['title', 'body', 'image'] as const;
@@ -156,7 +146,7 @@ export function validateSendRequest(body: unknown): Validation {
   let rawMessage: unknown;
   let validateOnly = false;
   for (const [key, value] of Object.entries(body)) {
-    const field = REQUEST_FIELDS[key];
+    const field = REQUEST_FIELDS.get(key);
     if (!field) return fail(unknownName(key, ''));
     if (field === 'message') rawMessage = value;
     else if (value !== null) {
@@ -173,7 +163,7 @@ export function validateSendRequest(body: unknown): Validation {
 
   const message: FcmV1Message = {};
   for (const [key, value] of Object.entries(rawMessage ?? {})) {
-    const field = MESSAGE_FIELDS[key];
+    const field = MESSAGE_FIELDS.get(key);
     if (!field) return fail(unknownName(key, 'message'));
     // protobuf JSON reads null as "not set".
     if (value === null) continue;
@@ -200,22 +190,14 @@ export function validateSendRequest(body: unknown): Validation {
       }
       message.notification = notification;
     } else {
-      if (!isRecord(value)) return fail(invalidValue(path, 'map', value));
-      const data: Record<string, string> = {};
-      for (const [name, part] of Object.entries(value)) {
-        if (typeof part !== 'string')
-          return fail(invalidValue(`message.data[${name}]`, 'TYPE_STRING', part));
-        if (isReservedDataKey(name)) {
-          return fail({
-            field: `message.data[${name}]`,
-            description: `Invalid data payload key: ${name} is reserved.`,
-          });
-        }
-        data[name] = part;
-      }
-      message.data = data;
+      const data = dataMap(value, path);
+      if ('violation' in data) return fail(data.violation);
+      message.data = data.map;
     }
   }
+
+  const android = androidParts(message.android);
+  if ('violation' in android) return fail(android.violation);
 
   const targets = (['token', 'topic', 'condition'] as const).filter(
     (t) => message[t] !== undefined,
@@ -248,29 +230,96 @@ export function validateSendRequest(body: unknown): Validation {
     });
   }
 
-  const size = payloadBytes(message);
+  const size = payloadBytes(message, android.data);
   if (size > MAX_PAYLOAD_BYTES) {
     return fail({
       field: 'message',
       description: `Message is too big: ${size} bytes of notification and data, the limit is ${MAX_PAYLOAD_BYTES}.`,
     });
   }
-  return { ok: true, request: { message, validate_only: validateOnly } };
+  return { ok: true, request: { message, validate_only: validateOnly, ttlMs: android.ttlMs } };
 }
 
-/** UTF-8 bytes of every key and value in the notification and data parts. */
-export function payloadBytes(message: FcmV1Message): number {
+/**
+ * A data map as sent, every key kept as it is: the map has no prototype,
+ * so "__proto__" and its like are keys like any other.
+ */
+function dataMap(
+  value: unknown,
+  path: string,
+): { map: Record<string, string> } | { violation: FieldViolation } {
+  if (!isRecord(value)) return { violation: invalidValue(path, 'map', value) };
+  const map = Object.create(null) as Record<string, string>;
+  for (const [name, part] of Object.entries(value)) {
+    if (typeof part !== 'string') {
+      return { violation: invalidValue(`${path}[${name}]`, 'TYPE_STRING', part) };
+    }
+    if (isReservedDataKey(name)) {
+      return {
+        violation: {
+          field: `${path}[${name}]`,
+          description: `Invalid data payload key: ${name} is reserved.`,
+        },
+      };
+    }
+    map[name] = part;
+  }
+  return { map };
+}
+
+/** A protobuf Duration in JSON: seconds with up to nine decimals and an "s". */
+const DURATION = /^(\d+)(?:\.(\d{1,9}))?s$/;
+
+/** What the emulator reads of message.android: its data map and the time to live. */
+function androidParts(
+  android: Record<string, unknown> | undefined,
+): { data: Record<string, string> | undefined; ttlMs: number } | { violation: FieldViolation } {
+  let data: Record<string, string> | undefined;
+  let ttlMs = MAX_TTL_MS;
+  if (android === undefined) return { data, ttlMs };
+  for (const [key, value] of Object.entries(android)) {
+    if (value === null) continue;
+    if (key === 'data') {
+      const parsed = dataMap(value, 'message.android.data');
+      if ('violation' in parsed) return parsed;
+      data = parsed.map;
+    } else if (key === 'ttl') {
+      const field = 'message.android.ttl';
+      const match = typeof value === 'string' ? DURATION.exec(value) : null;
+      if (!match) {
+        return {
+          violation: invalidValue(field, 'type.googleapis.com/google.protobuf.Duration', value),
+        };
+      }
+      ttlMs = Number(match[1]) * 1000 + Math.floor(Number(`0.${match[2] ?? '0'}`) * 1000);
+      if (ttlMs > MAX_TTL_MS) {
+        return {
+          violation: {
+            field,
+            description: `The time to live ${String(value)} is over the limit of ${MAX_TTL_MS / 1000}s (4 weeks).`,
+          },
+        };
+      }
+    }
+  }
+  return { data, ttlMs };
+}
+
+/**
+ * UTF-8 bytes of every key and value in the notification and data parts,
+ * message.android.data included, as the service counts its payload limit.
+ */
+export function payloadBytes(
+  message: FcmV1Message,
+  androidData?: Readonly<Record<string, string>>,
+): number {
   let total = 0;
-  for (const part of [message.notification, message.data]) {
+  for (const part of [message.notification, message.data, androidData]) {
     for (const [key, value] of Object.entries(part ?? {})) {
       total += Buffer.byteLength(key) + Buffer.byteLength(value ?? '');
     }
   }
   return total;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function unknownName(name: string, at: string): FieldViolation {
@@ -293,7 +342,31 @@ function fail(violation: FieldViolation): Validation {
   return { ok: false, answer: badRequest(violation.description, [violation], !fromReader) };
 }
 
-function badRequest(
+/** The service's 404 and 429 for a token the directory would not take. */
+function refusedByDevice(acceptance: 'unregistered' | 'full'): SendAnswer {
+  const [code, status, errorCode, message] =
+    acceptance === 'full'
+      ? [
+          429,
+          'RESOURCE_EXHAUSTED',
+          'QUOTA_EXCEEDED',
+          'Device message rate exceeded: the messages kept for this device reached their limit.',
+        ]
+      : [404, 'NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.'];
+  return {
+    status: code,
+    body: {
+      error: {
+        code,
+        message,
+        status,
+        details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }],
+      },
+    },
+  };
+}
+
+export function badRequest(
   message: string,
   violations: FieldViolation[],
   withFcmCode = false,
