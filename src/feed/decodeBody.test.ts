@@ -61,8 +61,8 @@ describe('decodeBody', () => {
 
   it.each<[string, HeaderList, Uint8Array]>([
     [
-      'malformed UTF-8 under JSON',
-      ct('application/json'),
+      'malformed UTF-8 under charset=utf-8',
+      ct('application/json; charset=utf-8'),
       Uint8Array.from([0x5b, 0xc0, 0x80, 0x5d]),
     ],
     [
@@ -78,6 +78,49 @@ describe('decodeBody', () => {
     ['empty Content-Type', ct(''), SKIDKA],
   ])('rejects %s', (_label, headers, body) => {
     expect(() => decodeBody(headers, body)).toThrow(FormatError);
+  });
+});
+
+describe('a JSON media type without a charset', () => {
+  // "Cafè" and "Müller" as Latin-1 bytes: 0xE8 and 0xFC start no UTF-8 sequence that fits.
+  const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+  const CAFE_LATIN1 = latin1('["Cafè","Müller"]');
+
+  it.each<[string, string, Uint8Array, string]>([
+    ['valid UTF-8 stays UTF-8', 'application/json', SKIDKA, '"Скидка"'],
+    ['+json as well', 'application/vnd.korvel+json', SKIDKA, '"Скидка"'],
+    ['ASCII is the same either way', 'application/json', utf8('[1,"a"]'), '[1,"a"]'],
+    ['UTF-8 drops its BOM', 'application/json', Uint8Array.from([...BOM, 0x5b, 0x5d]), '[]'],
+    ['Latin-1 bytes read as ISO-8859-1', 'application/json', CAFE_LATIN1, '["Cafè","Müller"]'],
+    [
+      'a truncated sequence at the end reads as ISO-8859-1',
+      'application/json',
+      Uint8Array.from([0x5b, 0x5d, 0xd0]),
+      '[]\u00d0',
+    ],
+    [
+      'overlong form: ISO-8859-1, BOM kept',
+      'application/json',
+      Uint8Array.from([...BOM, 0x22, 0xc0, 0xaf, 0x22]),
+      '\u00ef\u00bb\u00bf"\u00c0\u00af"',
+    ],
+    [
+      'a surrogate reads as ISO-8859-1, 0x80-0x9F exactly',
+      'application/json',
+      Uint8Array.from([0xed, 0xa0, 0x80]),
+      '\u00ed\u00a0\u0080',
+    ],
+    ['text/plain stays ISO-8859-1 even when valid UTF-8', 'text/plain', SKIDKA, SKIDKA_AS_LATIN1],
+  ])('%s', (_label, type, body, expected) => {
+    expect(decodeBody(ct(type), body)).toBe(expected);
+  });
+
+  it('reads a big body as ISO-8859-1 when its one bad byte comes late', () => {
+    // Megabytes of valid UTF-8 Cyrillic, then one Latin-1 "è".
+    const body = Uint8Array.from([...utf8(`[${'"Скидка",'.repeat(100_000)}`), ...latin1('"è"]')]);
+    const text = decodeBody(ct('application/json'), body);
+    expect(text).toBe(Buffer.from(body).toString('latin1'));
+    expect(text.endsWith('"\u00e8"]')).toBe(true);
   });
 });
 

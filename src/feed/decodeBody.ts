@@ -1,7 +1,7 @@
 // Turns a response body into text the way the app reads every answer. Runs in
 // the app (Hermes, browser) as well as in Node: no Node imports here.
 import type { HeaderList } from '../platform/types';
-import { decodeWith, lookupCharset, type Charset } from './charsets';
+import { decodeLatin1, decodeWith, lookupCharset, tryDecodeUtf8, type Charset } from './charsets';
 import { isJsonMediaType, parseMediaType, type MediaType } from './mediaType';
 
 /** The values of every field with this name (names compare case-insensitively), in order. */
@@ -26,17 +26,25 @@ export function responseMediaType(headers: HeaderList): MediaType {
   return values.length === 0 ? OCTET_STREAM : parseMediaType(values.join(', '));
 }
 
-/** The charset the body is read with. */
-export function bodyCharset(media: MediaType): Charset {
+/**
+ * The charset the body is read with, as its Content-Type names it; null for
+ * a JSON media type that names none, which decodeBody reads as UTF-8 when the
+ * bytes are UTF-8 and as ISO-8859-1 otherwise.
+ */
+export function bodyCharset(media: MediaType): Charset | null {
   const named = media.parameters.get('charset');
   if (named !== undefined) return lookupCharset(named);
-  // No charset: JSON is UTF-8 (RFC 8259 §8.1: JSON exchanged between systems
-  // that are not part of a closed ecosystem MUST be encoded using UTF-8);
-  // everything else is ISO-8859-1.
-  return isJsonMediaType(media) ? 'utf-8' : 'iso-8859-1';
+  // A missing charset means ISO-8859-1. JSON is the one exception we make:
+  // its senders mostly mean UTF-8 without saying so (RFC 8259 §8.1), and a
+  // Latin-1 reading would garble every Cyrillic title, so valid UTF-8 is
+  // taken as UTF-8. Bytes that are not UTF-8 still read as ISO-8859-1, which
+  // never fails, so such a feed is no worse off than by the plain rule.
+  return isJsonMediaType(media) ? null : 'iso-8859-1';
 }
 
 /** The body as text; FormatError when the Content-Type or the bytes are malformed. */
 export function decodeBody(headers: HeaderList, body: Uint8Array): string {
-  return decodeWith(bodyCharset(responseMediaType(headers)), body);
+  const charset = bodyCharset(responseMediaType(headers));
+  if (charset !== null) return decodeWith(charset, body);
+  return tryDecodeUtf8(body) ?? decodeLatin1(body);
 }
