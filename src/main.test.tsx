@@ -13,20 +13,27 @@ const entries = [
 ];
 
 describe('main', () => {
-  it('brings the services up in order, then logs the token and shows the app', async () => {
+  it('brings the services up in the order start-up requires, then logs the token and shows the app', async () => {
     const { app, mem } = loadAppContext({ token: 'tok-123' });
     await app.main();
-    expect(mem.trace).toEqual([
+    await settle();
+    const steps = [
       'gui.initialize',
+      'settings.read',
       'messaging.initializeApp',
       'messaging.setBackgroundMessageHandler',
-      // set-up runs up to its first wait before main asks for the token
+      // set-up runs up to its channel request, its first wait, before main goes on
       'notifications.createNotificationChannel',
       'messaging.getToken',
-      'messaging.setForegroundPresentationOptions',
       'log tok-123',
       'gui.show',
-    ]);
+    ];
+    // Each step once, in this order; what set-up does after its first wait
+    // may fall anywhere after it.
+    expect(mem.trace.filter((entry) => steps.includes(entry))).toEqual(steps);
+    expect(mem.trace.indexOf('messaging.setForegroundPresentationOptions')).toBeGreaterThan(
+      mem.trace.indexOf('notifications.createNotificationChannel'),
+    );
     expect(mem.messaging.options).toBe(mem.services.settings.firebase.android);
     expect(mem.messaging.backgroundHandler).toBe(app._firebaseMessagingBackgroundHandler);
   });
@@ -58,7 +65,7 @@ describe('main', () => {
   });
 
   const configMessage = (word: string) =>
-    `DefaultFirebaseOptions have not been configured for ${word} - you can reconfigure this by running the npm run configure CLI again.`;
+    `DefaultFirebaseOptions have not been configured for ${word} - you can reconfigure this by running the korvel-configure CLI again.`;
 
   it.each([
     ['macos', configMessage('macos')],
@@ -69,7 +76,10 @@ describe('main', () => {
     const { app, mem } = loadAppContext({ platform });
     await expect(app.main()).rejects.toThrow(message);
     await expect(app.main()).rejects.toMatchObject({ name: 'UnsupportedError', message });
-    expect(mem.trace).toEqual(['gui.initialize', 'gui.initialize']);
+    expect(mem.trace.filter((entry) => entry !== 'settings.read')).toEqual([
+      'gui.initialize',
+      'gui.initialize',
+    ]);
     expect(mem.gui.root).toBeUndefined();
   });
 
@@ -105,7 +115,11 @@ describe('background message handler', () => {
     mem.trace.length = 0;
     await mem.messaging.deliverBackground({ messageId: 'x' });
     expect(mem.messaging.options).toBe(options);
-    expect(mem.trace).toEqual(['messaging.initializeApp', 'log Handling a background message x']);
+    expect(mem.trace).toEqual([
+      'settings.read',
+      'messaging.initializeApp',
+      'log Handling a background message x',
+    ]);
   });
 
   it('ends before its line when set-up fails', async () => {
@@ -119,6 +133,8 @@ describe('background message handler', () => {
 });
 
 describe('main screen', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   function startScreen(
     answer: Parameters<ReturnType<typeof loadAppContext>['mem']['http']['answer']>[1],
   ) {
@@ -157,13 +173,23 @@ describe('main screen', () => {
     expect(screen.queryAllByRole('button')).toEqual([]);
   });
 
-  it('shows one card per entry, in feed order, keys kept apart', async () => {
-    startScreen(jsonResponse(entries));
+  it('shows one card per entry, in feed order, with repeated and missing ids', async () => {
+    const errors = jest.spyOn(console, 'error');
+    const twice = { ...entries[0], title: 'Скидка 20% (снова)' };
+    startScreen(jsonResponse([...entries, twice, { ...entries[2], title: 'Тоже без id' }]));
     expect(await screen.findByText('Скидка 20%')).toBeTruthy();
     const titles = screen
       .getAllByRole('button')
       .map((card) => within(card).getByText(/./).props.children);
-    expect(titles).toEqual(['Скидка 20%', 'Кофе в подарок', 'Без id']);
+    expect(titles).toEqual([
+      'Скидка 20%',
+      'Кофе в подарок',
+      'Без id',
+      'Скидка 20% (снова)',
+      'Тоже без id',
+    ]);
+    // React reports two children with one key there, and may then drop one.
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it('shows an error box for an unreadable entry between good neighbours', async () => {

@@ -9,7 +9,7 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { setupNotifications, showNotification } from './notifications';
 import { platform, type PushMessage } from './platform';
 import { AppShell } from './ui/AppShell';
-import { cardKeys } from './ui/cardKeys';
+import { cardKeyer } from './ui/cardKeys';
 import { CardErrorBox, PromoCard } from './ui/PromoCard';
 import { TopBar } from './ui/TopBar';
 
@@ -102,7 +102,7 @@ export function MainApp() {
     messaging.onNotificationOpenedApp(guarded(onNotificationOpened));
   }, []);
 
-  const keys = useMemo(() => cardKeys(promos), [promos]);
+  const keyOf = useMemo(() => cardKeyer(promos), [promos]);
 
   const onTap = (index: number) => {
     try {
@@ -140,7 +140,7 @@ export function MainApp() {
           data={promos}
           getItemCount={() => promos.length}
           getItem={(_data, index) => index}
-          keyExtractor={(index) => keys[index] ?? String(index)}
+          keyExtractor={(index) => keyOf(index)}
           renderItem={({ item: index }) => buildCard(index)}
           initialNumToRender={8}
           windowSize={5}

@@ -103,29 +103,42 @@ describe('showNotification', () => {
       notification: { title: 'Привет', body: 'Тест', android: {} },
     });
     await settle();
-    expect(mem.notifications.posted).toHaveLength(1);
-    const [posted] = mem.notifications.posted;
-    expect(posted).toMatchObject({
-      title: 'Привет',
-      body: 'Тест',
-      android: {
-        smallIcon: 'launch_background',
-        channelId: 'pushnotification',
-        channelName: 'pushnotificationchannel',
-        channelDescription: 'This channel is used for important notifications.',
-        channelShowBadge: true,
-        channelAction: 'createIfNotExists',
-        importance: 3,
-        priority: 0,
-        playSound: true,
-        enableVibration: true,
-        enableLights: false,
-        autoCancel: true,
-        ongoing: false,
-        showWhen: true,
-        audioAttributesUsage: 5,
+    expect(mem.notifications.posted).toEqual([
+      {
+        id: expect.any(Number),
+        title: 'Привет',
+        body: 'Тест',
+        android: {
+          smallIcon: 'launch_background',
+          channelId: 'pushnotification',
+          channelName: 'pushnotificationchannel',
+          channelDescription: 'This channel is used for important notifications.',
+          channelShowBadge: true,
+          channelAction: 'createIfNotExists',
+          importance: 3,
+          priority: 0,
+          playSound: true,
+          enableVibration: true,
+          enableLights: false,
+          groupAlertBehavior: 'all',
+          autoCancel: true,
+          ongoing: false,
+          onlyAlertOnce: false,
+          showWhen: true,
+          usesChronometer: false,
+          showProgress: false,
+          maxProgress: 0,
+          progress: 0,
+          indeterminate: false,
+          colorized: false,
+          fullScreenIntent: false,
+          htmlFormatTitle: false,
+          htmlFormatContent: false,
+          audioAttributesUsage: 5,
+        },
       },
-    });
+    ]);
+    const [posted] = mem.notifications.posted;
     expect(posted!.id).toBeGreaterThanOrEqual(1);
     expect(posted!.id).toBeLessThanOrEqual(2 ** 30 - 1);
   });

@@ -136,6 +136,11 @@ export function createMemoryPlatform(
   const http = new MemoryHttp();
   const links = new MemoryLinks();
   const gui = new MemoryGui(trace);
+  const settings: BuildSettings = {
+    promoHost: 'promo.example.test',
+    firebase: TEST_FIREBASE_OPTIONS,
+    ...options.settings,
+  };
   const services: PlatformServices = {
     platform: platformName,
     log: (line) => {
@@ -147,10 +152,9 @@ export function createMemoryPlatform(
     messaging,
     localNotifications: () => notifications,
     gui,
-    settings: {
-      promoHost: 'promo.example.test',
-      firebase: TEST_FIREBASE_OPTIONS,
-      ...options.settings,
+    get settings() {
+      trace.push('settings.read');
+      return settings;
     },
   };
   return { services, lines, trace, messaging, notifications, http, links, gui };
