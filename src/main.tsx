@@ -5,6 +5,7 @@ import { Image, StyleSheet, Text, View, VirtualizedList } from 'react-native';
 
 import { fireAndForget, guarded, reportToolkitError, reportUncaught } from './errors';
 import { fetchFeedValue, requirePromoArray } from './feed/promoFeed';
+import { previewJson } from './feed/preview';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { setupNotifications, showNotification } from './notifications';
 import { platform, type PushMessage } from './platform';
@@ -66,7 +67,7 @@ function onNotificationOpened(message: PushMessage): void {
 
 function member(entry: unknown, name: string): unknown {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-    throw new TypeError(`Promotion entry is not an object: ${JSON.stringify(entry)}`);
+    throw new TypeError(`Promotion entry is not an object: ${previewJson(entry)}`);
   }
   return (entry as Record<string, unknown>)[name];
 }
@@ -74,9 +75,8 @@ function member(entry: unknown, name: string): unknown {
 function textMember(entry: unknown, name: string): string {
   const value = member(entry, name);
   if (typeof value !== 'string') {
-    throw new TypeError(
-      `Promotion entry member "${name}" is not a string: ${JSON.stringify(value) ?? 'absent'}`,
-    );
+    const shown = value === undefined ? 'absent' : previewJson(value);
+    throw new TypeError(`Promotion entry member "${name}" is not a string: ${shown}`);
   }
   return value;
 }
