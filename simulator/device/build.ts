@@ -1,5 +1,5 @@
-// Owns the device page's build: one esbuild bundle of the simulated OS into
-// build/, beside the page's static files that the dev server serves as they are.
+// Owns the device page's build: one esbuild bundle of the simulated OS and its
+// React views into build/, beside the page's static files that the dev server serves as they are.
 import * as path from 'node:path';
 
 import { build } from 'esbuild';
@@ -20,10 +20,13 @@ export async function buildDevicePage(): Promise<void> {
       platform: 'browser',
       target: 'es2022',
       sourcemap: true,
+      jsx: 'automatic',
+      // React's production build: the page is a tool, not a React debugging target.
+      define: { 'process.env.NODE_ENV': '"production"' },
       logLevel: 'warning',
     });
   await Promise.all([
-    bundle('main.ts', DEVICE_BUNDLE),
+    bundle('main.tsx', DEVICE_BUNDLE),
     bundle('networkWorker.ts', NETWORK_WORKER_BUNDLE),
   ]);
 }

@@ -4,7 +4,8 @@
 // server, which performs it with the device's own client and trust, the local
 // CA included. The browser itself never has to trust that CA, and nothing
 // anywhere skips a certificate check.
-import type { DeviceHttpResponse } from '../../protocol';
+import { fetchThroughDevice } from '../../../src/platform/simulator/deviceNetwork';
+import type { HttpResponse } from '../../../src/platform/types';
 
 interface ExtendableEventLike {
   waitUntil(work: Promise<unknown>): void;
@@ -50,23 +51,19 @@ scope.addEventListener('fetch', (event) => {
 async function viaDevice(request: Request): Promise<Response> {
   // The phone refuses cleartext, and the device's client makes GETs only.
   if (request.method !== 'GET' || !request.url.startsWith('https:')) return Response.error();
-  const answer = await fetch('/device/http', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
+  let answer: HttpResponse;
+  try {
+    answer = await fetchThroughDevice({
       url: request.url,
       headers: { Accept: request.headers.get('Accept') ?? '*/*' },
-    }),
-  });
-  if (!answer.ok) return Response.error();
-  const result = (await answer.json()) as DeviceHttpResponse;
-  if (!result.ok) return Response.error();
+    });
+  } catch {
+    return Response.error();
+  }
   const headers = new Headers();
-  for (const [name, value] of result.headers) {
+  for (const [name, value] of answer.headers) {
     if (!WIRE_FIELDS.has(name.toLowerCase())) headers.append(name, value);
   }
-  const body = NULL_BODY.has(result.status)
-    ? null
-    : Uint8Array.from(atob(result.bodyBase64), (c) => c.charCodeAt(0));
-  return new Response(body, { status: result.status, headers });
+  const body = NULL_BODY.has(answer.status) ? null : new Uint8Array(answer.body);
+  return new Response(body, { status: answer.status, headers });
 }

@@ -1,0 +1,148 @@
+// Owns the simulated phone as the app's contexts meet it: the object the
+// screen frame reaches at window.korvelDevice, the services of each context
+// over the OS state, the worker and frame hosts, and the console, which goes
+// to the log panel and to the dev server's terminal.
+import type { PlatformName } from '../../../src/platform/types';
+import type {
+  ContextKind,
+  DeviceApi,
+  DeviceServices,
+  ScreenConnection,
+} from '../../../src/platform/simulator/deviceApi';
+import type { FcmV1Message } from '../../protocol';
+import type { DeviceOs } from './deviceOs';
+import { boundLine, LogBook } from './logBook';
+import type { LogRelay } from './logRelay';
+import { ScreenHost } from './screenHost';
+import { appBundleUrl, WorkerHost } from './workerHost';
+
+const UNHANDLED = 'Unhandled exception';
+
+export interface SimulatedDeviceOptions {
+  os: DeviceOs;
+  relay: LogRelay;
+  /** A new token for the app's data being cleared; the old one is handed over to release. */
+  newToken: () => string;
+  onTokenReplaced: (oldToken: string) => void;
+}
+
+export class SimulatedDevice implements DeviceApi {
+  readonly os: DeviceOs;
+  readonly logBook = new LogBook();
+  readonly screen: ScreenHost;
+  private headless: WorkerHost | null = null;
+
+  constructor(private readonly options: SimulatedDeviceOptions) {
+    this.os = options.os;
+    this.screen = new ScreenHost((error) => this.log('screen', `${UNHANDLED}: ${String(error)}`));
+  }
+
+  get platform(): PlatformName {
+    return this.os.state.get().platform;
+  }
+
+  // ------------------------------------------------ controls
+
+  launch(): void {
+    this.os.launch();
+  }
+
+  toBackground(): void {
+    this.os.toBackground();
+  }
+
+  terminate(): void {
+    this.os.terminate();
+    this.endHeadless();
+  }
+
+  switchDevice(platform: PlatformName, apiLevel: number): void {
+    this.endHeadless();
+    this.os.switchDevice(platform, apiLevel);
+  }
+
+  clearAppData(): void {
+    const old = this.os.state.get().token;
+    this.endHeadless();
+    this.os.clearAppData(this.options.newToken());
+    this.options.onTokenReplaced(old);
+  }
+
+  /** The user taps a notification in the shade. */
+  tapNotification(key: number): void {
+    const { opened, started } = this.os.tap(key);
+    const process = this.os.state.get().process;
+    if (opened === null || process === null) return;
+    this.screen.process(process);
+    if (started) this.screen.holdOpened(process, opened);
+    else this.screen.publish(process, 'opened', opened);
+  }
+
+  receivePush(messageId: string, message: FcmV1Message): void {
+    const route = this.os.receivePush(messageId, message);
+    const process = this.os.state.get().process;
+    if (route.screen !== null && process !== null) {
+      this.screen.publish(process, 'message', route.screen);
+    }
+    if (route.background !== null) {
+      this.headless ??= new WorkerHost(
+        appBundleUrl(),
+        this.platform,
+        this.servicesFor('background', null),
+        (line) => this.log('background', line),
+      );
+      this.headless.deliver(route.background);
+    }
+  }
+
+  private endHeadless(): void {
+    this.headless?.end();
+    this.headless = null;
+  }
+
+  // ------------------------------------------------ the app's contexts
+
+  attachScreen(): ScreenConnection {
+    const id = this.os.state.get().process;
+    if (id === null) throw new Error('No app process is running on the device');
+    this.screen.process(id);
+    return {
+      ...this.servicesFor('screen', id),
+      subscribe: (stream, deliver) => this.screen.subscribe(id, stream, deliver),
+    };
+  }
+
+  private servicesFor(context: ContextKind, process: number | null): DeviceServices {
+    const os = this.os;
+    return {
+      log: (line) => this.log(context, String(line), process),
+      openUrl: (url) => Promise.resolve(os.openLink(String(url))),
+      getToken: () => Promise.resolve(os.state.get().token),
+      createNotificationChannel: (channel) => Promise.resolve(os.createChannel(channel)),
+      showNotification: (request) => Promise.resolve(os.post(request)),
+      setForegroundPresentationOptions: (options) =>
+        Promise.resolve(process === null ? undefined : os.setPresentation(process, options)),
+      notificationPermission: () => Promise.resolve(os.notificationPermission()),
+      requestNotificationPermission: () => os.requestNotificationPermission(),
+    };
+  }
+
+  // ------------------------------------------------ console
+
+  /** One line of one context: the log panel, and the dev server's terminal in order. */
+  log(context: ContextKind, text: string, process: number | null = null): void {
+    const line = boundLine(text);
+    this.logBook.append({ context, line });
+    this.options.relay.push({ context, line });
+    if (context === 'screen' && process !== null && line.startsWith(UNHANDLED)) {
+      this.noticeStartupFailure(process, line);
+    }
+  }
+
+  /** An error before the app has shown anything ends its start-up, as on a phone. */
+  private noticeStartupFailure(process: number, line: string): void {
+    if (!this.screen.isLive(process) || !this.screen.showsNothing(process)) return;
+    this.os.startupStopped(process, line.split('\n')[0] ?? line);
+    this.screen.whenShown(process, () => this.os.startupResumed(process));
+  }
+}

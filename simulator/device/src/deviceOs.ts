@@ -1,0 +1,329 @@
+// Owns the simulated phone's operating system as state, with no page under
+// it: the app's life cycle, the rules by which a push reaches the app or the
+// shade, the shade and the channels, the notification permission and its
+// prompt, the link launcher's decisions and whether start-up stopped. Views
+// watch `state`; the screen and worker hosts act on what the methods return.
+import type {
+  AndroidChannel,
+  NotificationRequest,
+  PermissionStatus,
+  PlatformName,
+  PresentationOptions,
+  PushMessage,
+} from '../../../src/platform/types';
+import type { FcmV1Message } from '../../protocol';
+import { FALLBACK_CHANNEL, decideLink, osDisplay, toClientMessage } from './fcm';
+import { asksUser, installPermission } from './permission';
+import { withEntry, withoutEntry, type ShadeEntry } from './shade';
+import { Store } from './store';
+
+export type AppState = 'foreground' | 'background' | 'terminated';
+
+export type Sheet =
+  | { readonly key: number; readonly kind: 'web'; readonly url: string }
+  | {
+      readonly key: number;
+      readonly kind: 'external';
+      readonly url: string;
+      readonly scheme: string;
+    };
+
+export interface DeviceState {
+  readonly platform: PlatformName;
+  /** Android's API level; the other platforms ignore it. */
+  readonly apiLevel: number;
+  readonly app: AppState;
+  /** The running app process, a new number for every start; null when none runs. */
+  readonly process: number | null;
+  /** The first line of the error that stopped the running process's start-up. */
+  readonly startupFailure: string | null;
+  readonly token: string;
+  readonly permission: PermissionStatus;
+  /** The OS's permission prompt is on the screen. */
+  readonly prompting: boolean;
+  /** Notifications the OS did not show since install, for want of permission. */
+  readonly withheld: number;
+  /** Newest first. */
+  readonly shade: readonly ShadeEntry[];
+  /** In creation order. */
+  readonly channels: readonly AndroidChannel[];
+  readonly sheet: Sheet | null;
+}
+
+export interface DeviceOsOptions {
+  platform: PlatformName;
+  apiLevel: number;
+  token: string;
+  /** Installs with every runtime permission granted (see installPermission). */
+  preGranted?: boolean;
+}
+
+/** Where a pushed message goes: to the app's screen context, to its headless one, or nowhere. */
+export interface PushRoute {
+  readonly screen: PushMessage | null;
+  readonly background: PushMessage | null;
+}
+
+export interface TapResult {
+  /** The message an OS-displayed notification carried, for the app's opened stream. */
+  readonly opened: PushMessage | null;
+  /** The tap started a new app process. */
+  readonly started: boolean;
+}
+
+export class DeviceOs {
+  readonly state: Store<DeviceState>;
+  private readonly preGranted: boolean;
+  private nextKey = 1;
+  private nextProcess = 1;
+  private presentation: PresentationOptions | null = null;
+  private prompt: {
+    answer: Promise<PermissionStatus>;
+    resolve: (s: PermissionStatus) => void;
+  } | null = null;
+
+  constructor(options: DeviceOsOptions) {
+    this.preGranted = options.preGranted ?? false;
+    this.state = new Store<DeviceState>({
+      platform: options.platform,
+      apiLevel: options.apiLevel,
+      app: 'terminated',
+      process: null,
+      startupFailure: null,
+      token: options.token,
+      sheet: null,
+      ...this.freshInstall(options.platform, options.apiLevel),
+    });
+  }
+
+  private get now(): DeviceState {
+    return this.state.get();
+  }
+
+  /** A change that changes nothing notifies nobody. */
+  private set(change: Partial<DeviceState>): void {
+    this.state.update((current) => {
+      const same = (Object.keys(change) as (keyof DeviceState)[]).every((key) =>
+        Object.is(current[key], change[key]),
+      );
+      return same ? current : { ...current, ...change };
+    });
+  }
+
+  private freshInstall(platform: PlatformName, apiLevel: number) {
+    return {
+      permission: installPermission(platform, apiLevel, this.preGranted),
+      prompting: false,
+      withheld: 0,
+      shade: [],
+      channels: [],
+    } satisfies Partial<DeviceState>;
+  }
+
+  // ------------------------------------------------ life cycle
+
+  /** Brings the app to the foreground, starting a new process when there is none. */
+  launch(): { started: boolean } {
+    const started = this.now.process === null;
+    if (started) this.presentation = null;
+    this.set({
+      app: 'foreground',
+      ...(started && { process: this.nextProcess++, startupFailure: null }),
+    });
+    return { started };
+  }
+
+  /** Home: the process and its screen stay, out of sight. */
+  toBackground(): void {
+    if (this.now.process === null) return;
+    this.set({ app: 'background', sheet: null });
+  }
+
+  /** The process dies with every context in it; the next start is a new one. */
+  terminate(): void {
+    this.endPrompt(this.now.permission);
+    this.set({
+      app: 'terminated',
+      process: null,
+      startupFailure: null,
+      sheet: null,
+      prompting: false,
+    });
+  }
+
+  /** Another platform or API level is another phone: the app is installed afresh and started. */
+  switchDevice(platform: PlatformName, apiLevel: number): void {
+    this.terminate();
+    this.set({ platform, apiLevel, ...this.freshInstall(platform, apiLevel) });
+    this.launch();
+  }
+
+  /** Settings › Apps › Clear data: the app stops and is as if just installed, with a new token. */
+  clearAppData(newToken: string): void {
+    this.terminate();
+    this.set({ token: newToken, ...this.freshInstall(this.now.platform, this.now.apiLevel) });
+  }
+
+  /** The running process's start-up ended in an error before it showed anything. */
+  startupStopped(process: number, reason: string): void {
+    if (this.now.process !== process || this.now.startupFailure !== null) return;
+    this.set({ startupFailure: reason });
+  }
+
+  /** The process showed its screen after all. */
+  startupResumed(process: number): void {
+    if (this.now.process === process) this.set({ startupFailure: null });
+  }
+
+  setPresentation(process: number, options: PresentationOptions): void {
+    if (this.now.process === process) this.presentation = { ...options };
+  }
+
+  // ------------------------------------------------ pushes
+
+  receivePush(messageId: string, raw: FcmV1Message): PushRoute {
+    const { platform, app, process } = this.now;
+    const message = toClientMessage(platform, messageId, raw);
+    if (app === 'foreground' && process !== null) {
+      // Apple platforms show a foreground notification only when the app asked for it.
+      if (this.presentation?.alert && platform !== 'android') this.display(message);
+      return { screen: message, background: null };
+    }
+    this.display(message);
+    return { screen: null, background: message };
+  }
+
+  /** The OS's own display of a message; data-only messages show nothing. */
+  private display(message: PushMessage): void {
+    const { platform } = this.now;
+    const exists = (id: string) => this.now.channels.some((c) => c.id === id);
+    const shown = osDisplay(platform, message, exists);
+    if (shown === null || !this.mayNotify()) return;
+    if (shown.channelId === FALLBACK_CHANNEL.id && !exists(FALLBACK_CHANNEL.id)) {
+      this.createChannel({
+        ...FALLBACK_CHANNEL,
+        showBadge: true,
+        playSound: true,
+        enableVibration: true,
+        enableLights: false,
+      });
+    }
+    this.addToShade({ origin: 'os', ...shown, autoCancel: true, message });
+  }
+
+  /** Creates the channel unless one with its id exists: once it does, Android keeps its settings. */
+  createChannel(channel: AndroidChannel): void {
+    const { platform, channels } = this.now;
+    if (platform !== 'android' || channels.some((c) => c.id === channel.id)) return;
+    this.set({ channels: [...channels, { ...channel }] });
+  }
+
+  /** A notification the app posts. */
+  post(request: NotificationRequest): void {
+    const details = request.android;
+    const onAndroid = this.now.platform === 'android';
+    if (onAndroid) {
+      // Posting on a channel that is not there creates it from the request's settings.
+      this.createChannel({
+        id: details.channelId,
+        name: details.channelName,
+        description: details.channelDescription,
+        importance: details.importance,
+        showBadge: details.channelShowBadge,
+        playSound: details.playSound,
+        enableVibration: details.enableVibration,
+        enableLights: details.enableLights,
+      });
+    }
+    if (!this.mayNotify()) return;
+    this.addToShade({
+      origin: 'app',
+      ...(request.title !== undefined && { title: request.title }),
+      ...(request.body !== undefined && { body: request.body }),
+      channelId: onAndroid ? details.channelId : null,
+      smallIcon: details.smallIcon,
+      appId: request.id,
+      autoCancel: details.autoCancel,
+    });
+  }
+
+  private mayNotify(): boolean {
+    if (this.now.permission === 'granted') return true;
+    // As a phone does: the notification is dropped, and the app is not told.
+    this.set({ withheld: this.now.withheld + 1 });
+    return false;
+  }
+
+  private addToShade(entry: Omit<ShadeEntry, 'key'>): void {
+    this.set({ shade: withEntry(this.now.shade, { key: this.nextKey++, ...entry }) });
+  }
+
+  /** The user taps a notification in the shade. */
+  tap(key: number): TapResult {
+    const entry = this.now.shade.find((e) => e.key === key);
+    if (entry === undefined) return { opened: null, started: false };
+    if (entry.autoCancel) this.set({ shade: withoutEntry(this.now.shade, key) });
+    const { started } = this.launch();
+    return { opened: entry.origin === 'os' ? (entry.message ?? null) : null, started };
+  }
+
+  dismiss(key: number): void {
+    this.set({ shade: withoutEntry(this.now.shade, key) });
+  }
+
+  // ------------------------------------------------ permission
+
+  notificationPermission(): PermissionStatus {
+    return this.now.permission;
+  }
+
+  /**
+   * Prompts while the answer is undetermined; every request meanwhile waits
+   * for the same answer. With no app process there is no screen to prompt
+   * over (a headless context), and the answer stays as it is.
+   */
+  requestNotificationPermission(): Promise<PermissionStatus> {
+    if (this.now.permission !== 'undetermined' || this.now.process === null) {
+      return Promise.resolve(this.now.permission);
+    }
+    if (this.prompt === null) {
+      let resolve: (status: PermissionStatus) => void = () => {};
+      const answer = new Promise<PermissionStatus>((r) => (resolve = r));
+      this.prompt = { answer, resolve };
+      this.set({ prompting: true });
+    }
+    return this.prompt.answer;
+  }
+
+  answerPrompt(allow: boolean): void {
+    if (this.prompt === null) return;
+    const permission = allow ? 'granted' : 'denied';
+    this.set({ permission, prompting: false });
+    this.endPrompt(permission);
+  }
+
+  /** Back to the state of a fresh install that was not granted anything up front. */
+  resetPermission(): void {
+    const { platform, apiLevel } = this.now;
+    this.set({ permission: asksUser(platform, apiLevel) ? 'undetermined' : 'granted' });
+  }
+
+  private endPrompt(status: PermissionStatus): void {
+    this.prompt?.resolve(status);
+    this.prompt = null;
+  }
+
+  // ------------------------------------------------ links
+
+  /** The OS's link launcher: a web view sheet, an "open with" sheet, or a refusal. */
+  openLink(link: string): boolean {
+    const decision = decideLink(link);
+    if (decision.kind === 'refused') return false;
+    this.set({ sheet: { key: this.nextKey++, ...decision } });
+    return true;
+  }
+
+  closeSheet(): void {
+    this.set({ sheet: null });
+  }
+}

@@ -1,0 +1,48 @@
+// Owns the log panel's window on the console: the newest lines of every
+// context, bounded, with a count of the older ones it no longer shows.
+import type { DeviceLogLine } from '../../protocol';
+import { Store } from './store';
+
+/** Lines the panel keeps; the terminal gets every line. */
+export const LOG_WINDOW = 500;
+/** Characters of one line the page keeps; a longer line is cut with a note. */
+export const LOG_LINE_CHARS = 16_384;
+
+export interface LogEntry extends DeviceLogLine {
+  readonly key: number;
+}
+
+export interface LogWindow {
+  /** Oldest first. */
+  readonly lines: readonly LogEntry[];
+  /** Lines logged since the last clear that fell out of the window. */
+  readonly hidden: number;
+}
+
+/** A console line as the page handles it: at most LOG_LINE_CHARS characters. */
+export function boundLine(line: string): string {
+  if (line.length <= LOG_LINE_CHARS) return line;
+  const cut = line.length - LOG_LINE_CHARS;
+  return `${line.slice(0, LOG_LINE_CHARS)}… (${cut} more characters cut: the device keeps ${LOG_LINE_CHARS} of a line)`;
+}
+
+export class LogBook {
+  readonly window = new Store<LogWindow>({ lines: [], hidden: 0 });
+  private nextKey = 1;
+
+  append(line: DeviceLogLine): void {
+    this.window.update(({ lines, hidden }) => {
+      const over = Math.max(0, lines.length + 1 - LOG_WINDOW);
+      return {
+        lines: [...lines.slice(over), { key: this.nextKey++, ...line }],
+        hidden: hidden + over,
+      };
+    });
+  }
+
+  clear(): void {
+    this.window.update((current) =>
+      current.lines.length === 0 && current.hidden === 0 ? current : { lines: [], hidden: 0 },
+    );
+  }
+}

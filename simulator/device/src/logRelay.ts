@@ -1,0 +1,118 @@
+// Owns the relay of the console to the dev server's terminal: lines go in
+// the order they were logged, in batches, one request at a time; while the
+// server is away they wait (a bounded backlog, whose overflow is told as one
+// line) and go when it is back.
+import { MAX_LOG_BATCH_LINES, type DeviceLogBatch, type DeviceLogLine } from '../../protocol';
+
+/** Lines held while the server is away; older ones beyond this are dropped. */
+export const RELAY_BACKLOG = 2_000;
+/** Lines in one request. */
+export const RELAY_BATCH = Math.min(100, MAX_LOG_BATCH_LINES);
+/**
+ * JSON characters of the lines in one request (at most three UTF-8 bytes
+ * each), below the dev server's 1 MiB body limit; a batch holds one line at least.
+ */
+export const RELAY_BATCH_CHARS = 256 * 1024;
+const RETRY_MS = [250, 500, 1_000, 2_000, 4_000] as const;
+
+export interface LogRelayOptions {
+  /** The dev server's base, '' for the page's own origin. */
+  base?: string;
+  /** Told when the server refuses a batch (4xx): those lines are not retried. */
+  onRefused?: (status: number, lines: number) => void;
+}
+
+export class LogRelay {
+  private backlog: DeviceLogLine[] = [];
+  private dropped = 0;
+  private sending = false;
+  private stopped = false;
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly options: LogRelayOptions = {}) {}
+
+  push(line: DeviceLogLine): void {
+    this.backlog.push(line);
+    this.trim();
+    this.kick();
+  }
+
+  /** Stops sending; what is still held is not sent. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private trim(): void {
+    const over = this.backlog.length - RELAY_BACKLOG;
+    if (over <= 0) return;
+    this.backlog.splice(0, over);
+    this.dropped += over;
+  }
+
+  private kick(): void {
+    if (this.stopped || this.sending || this.timer !== undefined) return;
+    if (this.backlog.length === 0 && this.dropped === 0) return;
+    void this.sendOne();
+  }
+
+  /** How many of the oldest lines fit one request. */
+  private batchLength(maxLines: number): number {
+    let chars = 0;
+    let count = 0;
+    for (const entry of this.backlog) {
+      chars += JSON.stringify(entry.line).length + 32;
+      if (count >= maxLines || (count > 0 && chars > RELAY_BATCH_CHARS)) break;
+      count++;
+    }
+    return count;
+  }
+
+  private async sendOne(): Promise<void> {
+    this.sending = true;
+    const dropped = this.dropped;
+    this.dropped = 0;
+    const lines = this.backlog.splice(0, this.batchLength(RELAY_BATCH - (dropped > 0 ? 1 : 0)));
+    const notice: DeviceLogLine[] =
+      dropped > 0
+        ? [
+            {
+              context: lines[0]?.context ?? 'screen',
+              line: `[device] ${dropped} log lines were not relayed: the dev server was away and the device holds at most ${RELAY_BACKLOG}`,
+            },
+          ]
+        : [];
+    const body: DeviceLogBatch = { lines: [...notice, ...lines] };
+    let status: number;
+    try {
+      const response = await fetch(`${this.options.base ?? ''}/device/log`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      status = response.status;
+      await response.body?.cancel();
+    } catch {
+      status = 0;
+    }
+    this.sending = false;
+    if (status === 0 || status >= 500 || status === 408 || status === 429) {
+      // Back to the front, in order; the backlog's bound still holds.
+      this.backlog = lines.concat(this.backlog);
+      this.dropped += dropped;
+      this.trim();
+      const wait = RETRY_MS[Math.min(this.failures++, RETRY_MS.length - 1)];
+      if (this.stopped) return;
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.kick();
+      }, wait);
+      return;
+    }
+    this.failures = 0;
+    if (status >= 400) this.options.onRefused?.(status, body.lines.length);
+    this.kick();
+  }
+}

@@ -1,0 +1,114 @@
+// Owns the app's screen context on the page's side: the address the frame
+// is loaded from (platform and the status bar's inset), the app process's
+// subscriptions to pushed and opened messages, an opened message held until
+// the app subscribes, and whether the frame has shown anything yet.
+import type { PlatformName, PushMessage } from '../../../src/platform/types';
+import type { DeviceStream, MessageDelivery } from '../../../src/platform/simulator/deviceApi';
+
+/**
+ * The height the status bar covers at the top of the app's area, in CSS
+ * pixels. The frame cannot be given `env(safe-area-inset-top)`, so the app
+ * reads it from the frame's address as `safeTop`.
+ */
+export const STATUS_BAR_PX = 28;
+
+/** Subscribers of one stream in one process: the app subscribes once per context, not per event. */
+const MAX_SUBSCRIBERS = 16;
+
+export function frameUrl(platform: PlatformName): string {
+  const query = new URLSearchParams({ platform, safeTop: String(STATUS_BAR_PX) });
+  return `/app/index.html?${query.toString()}`;
+}
+
+interface ScreenProcess {
+  readonly id: number;
+  readonly subscribers: Record<DeviceStream, MessageDelivery[]>;
+  /** An opened-from-notification event waiting for the app to subscribe. */
+  pendingOpened: PushMessage | null;
+  frame: HTMLIFrameElement | null;
+}
+
+export class ScreenHost {
+  private current: ScreenProcess | null = null;
+
+  constructor(private readonly onDeliveryError: (error: unknown) => void) {}
+
+  /** The process whose frame is on the screen now; a new id starts afresh. */
+  process(id: number | null): ScreenProcess | null {
+    if (id === null) this.current = null;
+    else if (this.current?.id !== id) {
+      this.current = {
+        id,
+        subscribers: { message: [], opened: [] },
+        pendingOpened: null,
+        frame: null,
+      };
+    }
+    return this.current;
+  }
+
+  bindFrame(id: number, frame: HTMLIFrameElement | null): void {
+    if (this.current?.id === id) this.current.frame = frame;
+  }
+
+  isLive(id: number): boolean {
+    return this.current?.id === id;
+  }
+
+  /** Whether the app's frame has put nothing on its root element yet. */
+  showsNothing(id: number): boolean {
+    const frame = this.current?.id === id ? this.current.frame : null;
+    const root = frame?.contentDocument?.getElementById('root');
+    return root === null || root === undefined || root.childElementCount === 0;
+  }
+
+  /**
+   * Calls back once the frame's root gets content: an error before the
+   * screen showed need not have ended start-up, if the app goes on to show it.
+   */
+  whenShown(id: number, shown: () => void): void {
+    const root =
+      this.current?.id === id ? this.current.frame?.contentDocument?.getElementById('root') : null;
+    if (!root) return;
+    const observer = new MutationObserver(() => {
+      if (root.childElementCount === 0) return;
+      observer.disconnect();
+      if (this.isLive(id)) shown();
+    });
+    observer.observe(root, { childList: true });
+  }
+
+  subscribe(id: number, stream: DeviceStream, deliver: MessageDelivery): void {
+    const process = this.current;
+    if (process?.id !== id) return;
+    const list = process.subscribers[stream];
+    if (list.length >= MAX_SUBSCRIBERS) {
+      throw new Error(`At most ${MAX_SUBSCRIBERS} subscriptions to ${stream} per app process`);
+    }
+    list.push(deliver);
+    const held = process.pendingOpened;
+    if (stream === 'opened' && held !== null) {
+      process.pendingOpened = null;
+      // After the subscription call has returned, as a real event would come.
+      setTimeout(() => this.publish(id, 'opened', held), 0);
+    }
+  }
+
+  /** An opened message for a process that is only starting waits for its subscription. */
+  holdOpened(id: number, message: PushMessage): void {
+    if (this.current?.id === id) this.current.pendingOpened = message;
+  }
+
+  publish(id: number, stream: DeviceStream, message: PushMessage): void {
+    const process = this.current;
+    if (process?.id !== id) return;
+    const json = JSON.stringify(message);
+    for (const deliver of process.subscribers[stream]) {
+      try {
+        deliver(json);
+      } catch (error) {
+        this.onDeliveryError(error);
+      }
+    }
+  }
+}

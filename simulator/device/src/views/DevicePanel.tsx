@@ -1,0 +1,141 @@
+// Owns the device panel: the simulated platform and Android API level, the
+// app's state and its controls, the notification permission, the app's data
+// and the registration with the push emulator.
+import { PLATFORM_NAMES, type PermissionStatus } from '../../../../src/platform/types';
+import type { AppState } from '../deviceOs';
+import { API_LEVELS } from '../permission';
+import { useDevice, useSlice } from './context';
+
+const STATE_LABELS: Record<AppState, string> = {
+  foreground: 'Foreground',
+  background: 'Background',
+  terminated: 'Not running',
+};
+
+const PERMISSION_LABELS: Record<PermissionStatus, string> = {
+  granted: 'allowed',
+  denied: 'not allowed',
+  undetermined: 'not asked yet',
+};
+
+function AppStateLine() {
+  const { device } = useDevice();
+  const app = useSlice(device.os.state, (s) => s.app);
+  const stopped = useSlice(device.os.state, (s) => s.startupFailure !== null);
+  return (
+    <span className="app-state">
+      App:{' '}
+      <strong id="app-state" data-state={stopped ? 'stopped' : app}>
+        {STATE_LABELS[app]}
+        {stopped && ' (start-up stopped)'}
+      </strong>
+    </span>
+  );
+}
+
+function DeviceChoice() {
+  const { device } = useDevice();
+  const platform = useSlice(device.os.state, (s) => s.platform);
+  const apiLevel = useSlice(device.os.state, (s) => s.apiLevel);
+  return (
+    <>
+      <label>
+        Platform{' '}
+        <select
+          id="platform"
+          value={platform}
+          onChange={(event) => {
+            const chosen = PLATFORM_NAMES.find((name) => name === event.target.value);
+            if (chosen) device.switchDevice(chosen, apiLevel);
+          }}
+        >
+          {PLATFORM_NAMES.map((name) => (
+            <option key={name} value={name}>
+              {name}
+            </option>
+          ))}
+        </select>
+      </label>
+      {platform === 'android' && (
+        <label>
+          API{' '}
+          <select
+            id="api-level"
+            value={apiLevel}
+            onChange={(event) => device.switchDevice(platform, Number(event.target.value))}
+          >
+            {API_LEVELS.map((level) => (
+              <option key={level} value={level}>
+                {level}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+    </>
+  );
+}
+
+function PermissionLine() {
+  const { device } = useDevice();
+  const permission = useSlice(device.os.state, (s) => s.permission);
+  return (
+    <p className="permission-line">
+      Notifications:{' '}
+      <strong id="permission" data-permission={permission}>
+        {PERMISSION_LABELS[permission]}
+      </strong>
+      <button type="button" onClick={() => device.os.resetPermission()}>
+        Reset permission
+      </button>
+    </p>
+  );
+}
+
+function RegistrationLine() {
+  const { device, registration } = useDevice();
+  const status = useSlice(registration.status, (s) => s);
+  const token = useSlice(device.os.state, (s) => s.token);
+  return (
+    <>
+      <p className="registration" id="registration" role="status" data-state={status.kind}>
+        {status.text}
+      </p>
+      <p className="token-line">
+        Token{' '}
+        <code id="token" aria-label="Registration token">
+          {token}
+        </code>
+      </p>
+    </>
+  );
+}
+
+export function DevicePanel() {
+  const { device } = useDevice();
+  return (
+    <section className="panel device-panel" aria-labelledby="device-heading">
+      <h2 id="device-heading">Device</h2>
+      <div className="controls">
+        <DeviceChoice />
+        <AppStateLine />
+      </div>
+      <div className="controls">
+        <button id="open-app" type="button" onClick={() => device.launch()}>
+          Open app
+        </button>
+        <button id="go-home" type="button" onClick={() => device.toBackground()}>
+          Home
+        </button>
+        <button id="stop-app" type="button" onClick={() => device.terminate()}>
+          Stop app
+        </button>
+        <button id="clear-data" type="button" onClick={() => device.clearAppData()}>
+          Clear app data
+        </button>
+      </div>
+      <PermissionLine />
+      <RegistrationLine />
+    </section>
+  );
+}

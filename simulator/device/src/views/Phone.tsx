@@ -1,0 +1,104 @@
+// Owns the simulated phone's face: the status bar drawn over the top of the
+// app's area, the home screen, the app's frame (one per app process), the
+// OS's sheets and prompts over it, and the navigation bar.
+import { useEffect, useState } from 'react';
+
+import { frameUrl } from '../screenHost';
+import { PermissionPrompt } from './PermissionPrompt';
+import { Sheet } from './Sheet';
+import { useDevice, useSlice } from './context';
+
+function Clock() {
+  const read = () => new Date().toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  const [time, setTime] = useState(read);
+  useEffect(() => {
+    const timer = setInterval(() => setTime(read()), 15_000);
+    return () => clearInterval(timer);
+  }, []);
+  return <span id="clock">{time}</span>;
+}
+
+function StatusBar() {
+  const { device } = useDevice();
+  const platform = useSlice(device.os.state, (s) => s.platform);
+  return (
+    <div className="status-bar" aria-label="Status bar">
+      <Clock />
+      <span className="status-right">
+        <span id="platform-label">{platform}</span> ▲ ◼
+      </span>
+    </div>
+  );
+}
+
+function AppFrame() {
+  const { device } = useDevice();
+  const process = useSlice(device.os.state, (s) => s.process);
+  const platform = useSlice(device.os.state, (s) => s.platform);
+  const foreground = useSlice(device.os.state, (s) => s.app === 'foreground');
+  if (process === null) return null;
+  return (
+    <iframe
+      key={process}
+      className="app-frame"
+      title="App screen"
+      src={frameUrl(platform)}
+      hidden={!foreground}
+      ref={(frame) => device.screen.bindFrame(process, frame)}
+    />
+  );
+}
+
+function StartupStopped() {
+  const { device } = useDevice();
+  const failure = useSlice(device.os.state, (s) =>
+    s.app === 'foreground' ? s.startupFailure : null,
+  );
+  if (failure === null) return null;
+  return (
+    <div className="startup-stopped" role="alert">
+      <strong>Корвел stopped during start-up</strong>
+      <p className="mono">{failure}</p>
+    </div>
+  );
+}
+
+export function Phone() {
+  const { device } = useDevice();
+  const foreground = useSlice(device.os.state, (s) => s.app === 'foreground');
+  return (
+    <section className="phone-column" aria-label="Phone">
+      <div className="phone">
+        <div className="screen" id="screen">
+          <div className="home" id="home" hidden={foreground}>
+            <button
+              className="app-icon"
+              id="app-icon"
+              type="button"
+              onClick={() => device.launch()}
+            >
+              <span className="app-icon-art" aria-hidden="true">
+                К
+              </span>
+              <span>Корвел</span>
+            </button>
+          </div>
+          <AppFrame />
+          <StartupStopped />
+          <Sheet />
+          <PermissionPrompt />
+          <StatusBar />
+        </div>
+        <div className="nav-bar">
+          <button
+            className="nav-home"
+            id="nav-home"
+            type="button"
+            aria-label="Home screen"
+            onClick={() => device.toBackground()}
+          />
+        </div>
+      </div>
+    </section>
+  );
+}

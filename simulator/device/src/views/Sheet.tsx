@@ -1,0 +1,62 @@
+// Owns the link launcher's sheets over the app: a web view for web links,
+// an "open with" sheet for the schemes another app would take.
+import { useDevice, useSlice } from './context';
+
+export function Sheet() {
+  const { device } = useDevice();
+  const sheet = useSlice(device.os.state, (s) => s.sheet);
+  if (sheet === null) return null;
+  const close = (
+    <button
+      className="sheet-close"
+      type="button"
+      aria-label="Close"
+      onClick={() => device.os.closeSheet()}
+    >
+      ✕
+    </button>
+  );
+  if (sheet.kind === 'web') {
+    return (
+      <div
+        key={sheet.key}
+        id="sheet"
+        className="sheet web-view"
+        role="dialog"
+        aria-label={sheet.url}
+      >
+        <div className="sheet-bar">
+          <span className="sheet-url">{sheet.url}</span>
+          {close}
+        </div>
+        <iframe
+          className="web-view-page"
+          title="Web view"
+          // Loaded over the device's network; the page runs as in a browser,
+          // in an origin of its own.
+          src={`/device/webview?url=${encodeURIComponent(sheet.url)}`}
+          sandbox="allow-scripts allow-forms allow-popups"
+          referrerPolicy="no-referrer"
+        />
+      </div>
+    );
+  }
+  return (
+    <div
+      key={sheet.key}
+      id="sheet"
+      className="sheet open-with"
+      role="dialog"
+      aria-label="Open with"
+    >
+      <div className="sheet-bar">
+        <strong>Open with</strong>
+        {close}
+      </div>
+      <p className="sheet-url">{sheet.url}</p>
+      <p className="sheet-note">
+        The phone hands {sheet.scheme}: links to another app; this simulator has none to show.
+      </p>
+    </div>
+  );
+}
