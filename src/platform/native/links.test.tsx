@@ -1,0 +1,90 @@
+// The device's link launcher and its web view sheet, rendered with the React
+// Native preset. Only native modules are stood in for: the web view's
+// TurboModule and the OS's link opener.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking, Modal } from 'react-native';
+import { WebView } from 'react-native-webview';
+import type { Spec as WebViewModule } from 'react-native-webview/lib/NativeRNCWebViewModule';
+
+import { nativeLinks, WebViewSheet } from './links';
+
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => {
+  const module: WebViewModule = {
+    getConstants: () => ({}),
+    isFileUploadSupported: () => Promise.resolve(false),
+    shouldStartLoadWithLockIdentifier: () => {},
+  };
+  return { __esModule: true, default: module };
+});
+
+type OpenURL = typeof Linking.openURL;
+
+let openURL: jest.SpiedFunction<OpenURL>;
+
+beforeEach(() => {
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  render(<WebViewSheet />);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+/** Starts a launch and lets the sheet render; the answer is read later. */
+async function launch(url: string) {
+  let answer: boolean | undefined;
+  let done: Promise<boolean> | undefined;
+  await act(async () => {
+    done = nativeLinks.openUrl(url).then((yes) => (answer = yes));
+  });
+  if (done === undefined) throw new Error('act ran nothing');
+  return { answer: () => answer, done };
+}
+
+/** The sheet's Modal tells React Native it is on screen. */
+async function showSheet(): Promise<void> {
+  fireEvent(screen.UNSAFE_getByType(Modal), 'show');
+  await act(async () => {});
+}
+
+async function closeSheet(): Promise<void> {
+  fireEvent.press(screen.getByLabelText('Close'));
+  await act(async () => {});
+}
+
+describe('nativeLinks', () => {
+  it('opens a web link in the sheet and answers yes once the sheet is on screen', async () => {
+    const first = await launch('https://a.test/1');
+    expect(screen.getByText('https://a.test/1')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(WebView).props.source).toEqual({ uri: 'https://a.test/1' });
+    expect(first.answer()).toBeUndefined();
+    await showSheet();
+    expect(await first.done).toBe(true);
+
+    // A sheet on screen takes the next page at once.
+    const second = await launch('http://a.test/2');
+    expect(second.answer()).toBe(true);
+    expect(screen.getByText('http://a.test/2')).toBeTruthy();
+
+    await closeSheet();
+    expect(screen.queryByTestId('web-view-sheet')).toBeNull();
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it('answers every launch waiting for a sheet, and no when it closes before showing', async () => {
+    const first = await launch('https://a.test/1');
+    const second = await launch('https://a.test/2');
+    expect(screen.getByText('https://a.test/2')).toBeTruthy();
+    await closeSheet();
+    expect(await first.done).toBe(false);
+    expect(await second.done).toBe(false);
+  });
+
+  it('hands any other link to the OS: yes when it opens, its error when it cannot', async () => {
+    await expect(nativeLinks.openUrl('tel:+7000')).resolves.toBe(true);
+    expect(openURL).toHaveBeenCalledWith('tel:+7000');
+    openURL.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
+    await expect(nativeLinks.openUrl('market://details?id=x')).rejects.toThrow(
+      'No Activity found to handle Intent',
+    );
+    expect(screen.queryByTestId('web-view-sheet')).toBeNull();
+  });
+});
