@@ -33,9 +33,12 @@ describe('toJson', () => {
     expect(toJson(deep)).toBe(`${'['.repeat(200_000)}0${']'.repeat(200_000)}`);
   });
 
-  it('refuses a circular value as JSON.stringify does', () => {
-    const loop: { self?: unknown } = {};
-    loop.self = [loop];
+  it.each([1, 2, 5_000])('refuses a value circular over %i levels', (levels) => {
+    const loop: { next?: unknown } = {};
+    let last = loop;
+    for (let i = 1; i < levels; i += 1) last = last.next = {};
+    last.next = [loop];
+    expect(() => JSON.stringify(loop)).toThrow(TypeError);
     expect(() => toJson(loop)).toThrow(TypeError);
   });
 });

@@ -10,13 +10,21 @@ export const PREVIEW_CHARS = 200;
 type Writer = (piece: string) => boolean;
 
 type Frame =
-  | { readonly array: readonly unknown[]; index: number }
+  | { readonly array: readonly unknown[]; readonly recorded: boolean; index: number }
   | {
       readonly object: Readonly<Record<string, unknown>>;
+      readonly recorded: boolean;
       readonly keys: readonly string[];
       index: number;
       written: number;
     };
+
+/**
+ * Containers are recorded as ancestors every this many levels only: giving an
+ * object its identity hash is what makes a Set slow, and a cycle repeats
+ * forever, so it meets a recorded ancestor within one turn all the same.
+ */
+const RECORD_EVERY = 1024;
 
 /** What JSON.stringify leaves out of an object and writes as null in an array. */
 function omitted(value: unknown): boolean {
@@ -51,13 +59,14 @@ function writeJson(value: unknown, write: Writer): boolean {
   const begin = (item: unknown): boolean => {
     if (typeof item !== 'object' || item === null) return write(scalarText(item));
     if (ancestors.has(item)) throw new TypeError('Converting circular structure to JSON');
-    ancestors.add(item);
+    const recorded = stack.length % RECORD_EVERY === 0;
+    if (recorded) ancestors.add(item);
     if (Array.isArray(item)) {
-      stack.push({ array: item as unknown[], index: 0 });
+      stack.push({ array: item as unknown[], recorded, index: 0 });
       return write('[');
     }
     const object = item as Record<string, unknown>;
-    stack.push({ object, keys: Object.keys(object), index: 0, written: 0 });
+    stack.push({ object, recorded, keys: Object.keys(object), index: 0, written: 0 });
     return write('{');
   };
 
@@ -69,7 +78,7 @@ function writeJson(value: unknown, write: Writer): boolean {
     if ('array' in frame) {
       if (frame.index >= frame.array.length) {
         stack.pop();
-        ancestors.delete(frame.array);
+        if (frame.recorded) ancestors.delete(frame.array);
         if (!write(']')) return false;
         continue;
       }
@@ -81,7 +90,7 @@ function writeJson(value: unknown, write: Writer): boolean {
     } else {
       if (frame.index >= frame.keys.length) {
         stack.pop();
-        ancestors.delete(frame.object);
+        if (frame.recorded) ancestors.delete(frame.object);
         if (!write('}')) return false;
         continue;
       }
