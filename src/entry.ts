@@ -1,12 +1,15 @@
-// The device's entry: installs the native platform services and starts the
-// app. Runs once per JavaScript context, also in the headless context that
-// Android starts for a background message, where main() must not matter.
+// The device's entry: installs the native platform services, registers the
+// background message handler and the root component, and starts the app when
+// the root is launched with its screen. Runs once per JavaScript context,
+// also in the headless context that Android starts for a background message,
+// where main() never runs.
 import { Platform } from 'react-native';
 
 import { fireAndForget, reportUncaught } from './errors';
 import { _firebaseMessagingBackgroundHandler, main } from './main';
 import { installPlatform, type PlatformName } from './platform';
 import { createNativeHttp } from './platform/native/http';
+import { deviceLaunchGate } from './platform/native/launch';
 import { nativeLinks, WebViewSheet } from './platform/native/links';
 import { createNativeMessaging, registerBackgroundBridge } from './platform/native/messaging';
 import { nativeLocalNotifications } from './platform/native/notifications';
@@ -35,6 +38,8 @@ function runningPlatform(): PlatformName {
   }
 }
 
+const gui = createRootGui({ Overlay: WebViewSheet });
+
 installPlatform({
   platform: runningPlatform(),
   // Android's logcat and the Xcode console show these as the app's lines.
@@ -43,8 +48,11 @@ installPlatform({
   links: nativeLinks,
   messaging: createNativeMessaging(bridge),
   localNotifications: nativeLocalNotifications,
-  gui: createRootGui(WebViewSheet),
+  gui,
   settings: nativeBuildSettings(),
 });
 
-fireAndForget(main);
+// The platform asks for the root component as soon as the bundle has loaded;
+// main() runs from its first launch, and its own gui.initialize() finds the
+// root in place.
+gui.registerRoot(deviceLaunchGate(() => fireAndForget(main)));

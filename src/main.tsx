@@ -34,6 +34,18 @@ export async function main(): Promise<void> {
   }
   if (token !== undefined) log(token ?? 'null');
   gui.show(<KorvelApp />);
+  fireAndForget(askNotificationPermissionOnce);
+}
+
+/**
+ * Where the OS makes notifications wait for the user's consent (Android 13+,
+ * iOS), asks for it once, after the screen is up. Only an undetermined
+ * answer is asked about: a user who said no is not asked again by the app,
+ * and the answer changes nothing else.
+ */
+async function askNotificationPermissionOnce(): Promise<void> {
+  const { permission } = platform().localNotifications();
+  if ((await permission.status()) === 'undetermined') await permission.request();
 }
 
 /** Runs in an execution context where main() may never have run. */

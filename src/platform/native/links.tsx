@@ -1,17 +1,21 @@
-// The device's link launcher: web links open in a web view inside the app,
-// every other link goes to the operating system.
+// The device's link launcher: web links open in a web view sheet inside the
+// app, every other link goes to the operating system.
 import { useSyncExternalStore } from 'react';
-import { Linking, Modal, Pressable, SafeAreaView, StyleSheet, Text, View } from 'react-native';
+import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
 import type { LinkLauncher } from '../types';
 
 interface Sheet {
-  url: string;
-  onShown: () => void;
+  readonly url: string;
+  /** Whether the sheet is on screen; a new link then only changes its page. */
+  readonly shown: boolean;
 }
 
 let sheet: Sheet | null = null;
+/** Launches that answer once the sheet is on screen, oldest first. */
+let waiting: ((shown: boolean) => void)[] = [];
 const listeners = new Set<() => void>();
 
 function setSheet(next: Sheet | null): void {
@@ -24,16 +28,41 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+function answerWaiting(shown: boolean): void {
+  const answers = waiting;
+  waiting = [];
+  for (const answer of answers) answer(shown);
+}
+
+function onShown(): void {
+  if (sheet !== null) setSheet({ ...sheet, shown: true });
+  answerWaiting(true);
+}
+
+function close(): void {
+  setSheet(null);
+  // A sheet closed before it was ever shown opened nothing.
+  answerWaiting(false);
+}
+
 export const nativeLinks: LinkLauncher = {
-  openUrl(url) {
+  async openUrl(url) {
     if (/^https?:/i.test(url)) {
-      // Yes once the sheet is on screen, the way an in-app browser answers.
-      return new Promise<boolean>((resolve) => setSheet({ url, onShown: () => resolve(true) }));
+      // Yes once the sheet is on screen, the way an in-app browser answers. A
+      // sheet already showing takes the new page at once; one still on its way
+      // answers every launch that asked for it when it arrives.
+      if (sheet?.shown === true) {
+        setSheet({ url, shown: true });
+        return true;
+      }
+      return new Promise<boolean>((resolve) => {
+        waiting.push(resolve);
+        setSheet({ url, shown: false });
+      });
     }
-    return Linking.openURL(url).then(
-      () => true,
-      () => false,
-    );
+    // The system's refusal is the launcher's own error, not a "no".
+    await Linking.openURL(url);
+    return true;
   },
 };
 
@@ -42,22 +71,13 @@ export function WebViewSheet() {
   const current = useSyncExternalStore(subscribe, () => sheet);
   if (current === null) return null;
   return (
-    <Modal
-      visible
-      animationType="slide"
-      onShow={current.onShown}
-      onRequestClose={() => setSheet(null)}
-    >
-      <SafeAreaView style={styles.sheet}>
+    <Modal visible animationType="slide" onShow={onShown} onRequestClose={close}>
+      <SafeAreaView style={styles.sheet} testID="web-view-sheet">
         <View style={styles.header}>
           <Text numberOfLines={1} style={styles.url}>
             {current.url}
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            onPress={() => setSheet(null)}
-          >
+          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close}>
             <Text style={styles.close}>✕</Text>
           </Pressable>
         </View>

@@ -14,6 +14,7 @@ import {
 import { createMemoryPlatform, TEST_FIREBASE_OPTIONS } from '../memory';
 import { installPlatform } from '..';
 import type { PushMessage } from '../types';
+import { foregroundPresentation } from './foregroundPresentation';
 import {
   BACKGROUND_HANDLER_WAIT_MS,
   BackgroundBridge,
@@ -146,11 +147,9 @@ describe('token and presentation options', () => {
     expect(getToken).toHaveBeenCalledWith(messagingInstance);
   });
 
-  it('completes the presentation options at once, but only once the default app exists', async () => {
+  it('hands the presentation options to the notification handler, once the default app exists', async () => {
     const client = createNativeMessaging(new BackgroundBridge());
     const options = { alert: true, badge: true, sound: true };
-    jest.mocked(getApp).mockReturnValue(app('[DEFAULT]'));
-    await expect(client.setForegroundPresentationOptions(options)).resolves.toBeUndefined();
     jest.mocked(getApp).mockImplementation(() => {
       throw new Error(
         "No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()",
@@ -159,6 +158,11 @@ describe('token and presentation options', () => {
     await expect(client.setForegroundPresentationOptions(options)).rejects.toThrow(
       "No Firebase App '[DEFAULT]'",
     );
+    expect(foregroundPresentation()).toEqual({ alert: false, badge: false, sound: false });
+
+    jest.mocked(getApp).mockReturnValue(app('[DEFAULT]'));
+    await expect(client.setForegroundPresentationOptions(options)).resolves.toBeUndefined();
+    expect(foregroundPresentation()).toEqual(options);
   });
 });
 

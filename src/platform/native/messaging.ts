@@ -13,6 +13,7 @@ import {
 } from '@react-native-firebase/messaging';
 
 import { guarded } from '../../errors';
+import { setForegroundPresentation } from './foregroundPresentation';
 import type {
   BackgroundMessageHandler,
   FirebaseOptions,
@@ -177,13 +178,15 @@ export function createNativeMessaging(
       return onNotificationOpenedApp(getMessaging(), (remote) => deliver(toPushMessage(remote)));
     },
 
-    async setForegroundPresentationOptions(_options: PresentationOptions): Promise<void> {
-      // The library has no runtime call for this: the presentation options are
-      // read from firebase.json (messaging_ios_foreground_presentation_options)
-      // when the app is built, so the request completes at once. It still
-      // fails like the client does when the default app does not exist yet,
-      // which the app's start-up order relies on.
+    async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
+      // On Apple platforms expo-notifications is the notification centre's
+      // delegate and the messaging library defers to it, so firebase.json's
+      // presentation options are never read: the options go to the
+      // notification handler, which answers with them. Like the client, the
+      // call fails while the default app does not exist, which the app's
+      // start-up order relies on.
       getApp();
+      setForegroundPresentation(options);
     },
   };
 }

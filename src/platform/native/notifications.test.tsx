@@ -1,5 +1,7 @@
 // What the device local notifications hand expo-notifications: the channel
-// settings, the posting request, and the foreground handler set once.
+// settings, the posting request, the foreground handler set once and its
+// answers, and the notification permission as each OS reports it.
+import { File } from 'expo-file-system';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
@@ -15,13 +17,32 @@ import type {
 jest.mock('expo-notifications', () => ({
   ...jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
   ...jest.requireActual('expo-notifications/build/Notifications.types'),
+  ...jest.requireActual('expo-notifications/build/NotificationPermissions.types'),
   getNotificationChannelAsync: jest.fn(),
   setNotificationChannelAsync: jest.fn(),
   scheduleNotificationAsync: jest.fn(),
   setNotificationHandler: jest.fn(),
+  getPermissionsAsync: jest.fn(),
+  requestPermissionsAsync: jest.fn(),
 }));
+// The file system is native; the permission's record is one file in it.
+jest.mock('expo-file-system', () => ({ Paths: { document: 'document' }, File: jest.fn() }));
+
+/** The app's record that it asked, as the fake file system holds it. */
+const marker = { exists: false, create: jest.fn() };
 
 type Module = typeof import('./notifications');
+type Presentation = typeof import('./foregroundPresentation');
+
+/** The presentation options of the context load() made last. */
+let presentation: Presentation | undefined;
+
+function setForegroundPresentation(
+  options: Parameters<Presentation['setForegroundPresentation']>[0],
+) {
+  if (!presentation) throw new Error('load() first');
+  presentation.setForegroundPresentation(options);
+}
 
 /** A fresh copy of the module, as a new JS context would load it. */
 function load(): Module {
@@ -29,6 +50,8 @@ function load(): Module {
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     loaded = require('./notifications') as Module;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    presentation = require('./foregroundPresentation') as Presentation;
   });
   if (!loaded) throw new Error('module did not load');
   return loaded;
@@ -86,25 +109,74 @@ afterEach(() => jest.restoreAllMocks());
 
 beforeEach(() => {
   jest.resetAllMocks();
+  marker.exists = false;
+  marker.create.mockImplementation(() => {
+    marker.exists = true;
+  });
+  jest.mocked(File).mockImplementation(() => marker as unknown as File);
   jest.mocked(Notifications.getNotificationChannelAsync).mockResolvedValue(null);
   jest.mocked(Notifications.setNotificationChannelAsync).mockResolvedValue(null);
   jest.mocked(Notifications.scheduleNotificationAsync).mockResolvedValue('7');
 });
 
+/** What the library hands the handler; only the content's priority is read. */
+function arriving(content: Partial<Notifications.NotificationContent>): Notifications.Notification {
+  return { request: { content } } as unknown as Notifications.Notification;
+}
+
 describe('the shared handle', () => {
-  it('is one per context and sets the foreground handler once', async () => {
+  it('is one per context and sets the foreground handler once', () => {
     const { nativeLocalNotifications } = load();
     const handle = nativeLocalNotifications();
     expect(nativeLocalNotifications()).toBe(handle);
     expect(Notifications.setNotificationHandler).toHaveBeenCalledTimes(1);
+  });
 
+  it('answers on iOS with the presentation options the app set, none before', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    load().nativeLocalNotifications();
     const handler = jest.mocked(Notifications.setNotificationHandler).mock.calls[0]?.[0];
-    const notification = {} as Notifications.Notification;
-    await expect(handler?.handleNotification(notification)).resolves.toEqual({
+    const none = {
+      shouldShowBanner: false,
+      shouldShowList: false,
+      shouldPlaySound: false,
+      shouldSetBadge: false,
+    };
+    setForegroundPresentation({ alert: false, badge: false, sound: false });
+    await expect(handler?.handleNotification(arriving({}))).resolves.toEqual(none);
+    setForegroundPresentation({ alert: true, badge: true, sound: true });
+    await expect(handler?.handleNotification(arriving({}))).resolves.toEqual({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+    });
+    setForegroundPresentation({ alert: false, badge: true, sound: false });
+    await expect(handler?.handleNotification(arriving({}))).resolves.toEqual({
+      ...none,
+      shouldSetBadge: true,
+    });
+  });
+
+  it.each([
+    [
+      'its own priority',
+      Notifications.AndroidNotificationPriority.MIN,
+      Notifications.AndroidNotificationPriority.MIN,
+    ],
+    ['the default priority', undefined, Notifications.AndroidNotificationPriority.DEFAULT],
+  ])('shows a posting on Android at %s, never raised to high', async (_, priority, expected) => {
+    load().nativeLocalNotifications();
+    const handler = jest.mocked(Notifications.setNotificationHandler).mock.calls[0]?.[0];
+    setForegroundPresentation({ alert: false, badge: false, sound: false });
+    await expect(
+      handler?.handleNotification(arriving(priority === undefined ? {} : { priority })),
+    ).resolves.toEqual({
       shouldShowBanner: true,
       shouldShowList: true,
       shouldPlaySound: true,
       shouldSetBadge: false,
+      priority: expected,
     });
   });
 
@@ -162,7 +234,34 @@ describe('createNotificationChannel', () => {
 });
 
 describe('show', () => {
-  it('posts at once to the channel, under the id, with the settings the library carries', async () => {
+  it('creates a missing channel from the posting first, and leaves an existing one', async () => {
+    const handle = load().nativeLocalNotifications();
+    await handle.show(REQUEST);
+    expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith('promotions', {
+      name: 'Акции',
+      description: 'Новые акции',
+      importance: Notifications.AndroidImportance.MAX,
+      showBadge: true,
+      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+      enableVibrate: true,
+      enableLights: true,
+    });
+    expect(
+      jest.mocked(Notifications.setNotificationChannelAsync).mock.invocationCallOrder[0],
+    ).toBeLessThan(
+      jest.mocked(Notifications.scheduleNotificationAsync).mock.invocationCallOrder[0]!,
+    );
+
+    jest.clearAllMocks();
+    jest
+      .mocked(Notifications.getNotificationChannelAsync)
+      .mockResolvedValue({ id: 'promotions' } as Notifications.NotificationChannel);
+    await handle.show(REQUEST);
+    expect(Notifications.setNotificationChannelAsync).not.toHaveBeenCalled();
+    expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('posts to the channel, under the id, with the settings the library carries', async () => {
     await load().nativeLocalNotifications().show(REQUEST);
     expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledWith({
       identifier: '7',
@@ -231,5 +330,96 @@ describe('show', () => {
   it('passes a failure of the library on', async () => {
     jest.mocked(Notifications.scheduleNotificationAsync).mockRejectedValue(new Error('denied'));
     await expect(load().nativeLocalNotifications().show(REQUEST)).rejects.toThrow('denied');
+  });
+});
+
+describe('permission', () => {
+  type Answer = Notifications.NotificationPermissionsStatus;
+  const android = (granted: boolean, canAskAgain = true): Answer =>
+    ({ granted, canAskAgain, status: granted ? 'granted' : 'denied', expires: 'never' }) as Answer;
+  const ios = (status: Notifications.IosAuthorizationStatus): Answer =>
+    ({
+      granted: false,
+      canAskAgain: true,
+      status: 'undetermined',
+      expires: 'never',
+      ios: { status },
+    }) as Answer;
+
+  function permission(os: 'android' | 'ios', version = 34) {
+    jest.replaceProperty(Platform, 'OS', os);
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+    return load().nativeLocalNotifications().permission;
+  }
+
+  it('is granted on Android before 13 without asking the library', async () => {
+    const handle = permission('android', 32);
+    await expect(handle.status()).resolves.toBe('granted');
+    await expect(handle.request()).resolves.toBe('granted');
+    expect(Notifications.getPermissionsAsync).not.toHaveBeenCalled();
+    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    // The library says "denied" for a permission nobody asked for yet.
+    ['never asked', android(false), false, 'undetermined'],
+    ['asked before', android(false), true, 'denied'],
+    ['refused for good', android(false, false), false, 'denied'],
+    ['granted', android(true), true, 'granted'],
+  ] as const)('on Android 13+, %s reads as %s', async (_, answer, asked, expected) => {
+    jest.mocked(Notifications.getPermissionsAsync).mockResolvedValue(answer);
+    marker.exists = asked;
+    await expect(permission('android').status()).resolves.toBe(expected);
+  });
+
+  it.each([
+    [Notifications.IosAuthorizationStatus.NOT_DETERMINED, 'undetermined'],
+    [Notifications.IosAuthorizationStatus.DENIED, 'denied'],
+    [Notifications.IosAuthorizationStatus.AUTHORIZED, 'granted'],
+    [Notifications.IosAuthorizationStatus.PROVISIONAL, 'granted'],
+  ] as const)('on iOS, status %i reads as %s', async (status, expected) => {
+    jest.mocked(Notifications.getPermissionsAsync).mockResolvedValue(ios(status));
+    await expect(permission('ios').status()).resolves.toBe(expected);
+  });
+
+  it.each([
+    [true, 'granted'],
+    [false, 'denied'],
+  ] as const)(
+    'on Android 13+, records the question before asking, then answers %s',
+    async (granted, expected) => {
+      jest.mocked(Notifications.getPermissionsAsync).mockResolvedValue(android(false));
+      jest.mocked(Notifications.requestPermissionsAsync).mockImplementation(async () => {
+        expect(marker.exists).toBe(true);
+        return android(granted);
+      });
+      const handle = permission('android');
+      await expect(handle.request()).resolves.toBe(expected);
+      // Asked once: with the library still saying "not granted", the record
+      // makes that a refusal, and nothing asks again.
+      await expect(handle.request()).resolves.toBe('denied');
+      expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('on iOS asks for alert, badge and sound, and only while undetermined', async () => {
+    jest
+      .mocked(Notifications.getPermissionsAsync)
+      .mockResolvedValueOnce(ios(Notifications.IosAuthorizationStatus.NOT_DETERMINED))
+      .mockResolvedValue(ios(Notifications.IosAuthorizationStatus.DENIED));
+    jest
+      .mocked(Notifications.requestPermissionsAsync)
+      .mockResolvedValue(ios(Notifications.IosAuthorizationStatus.DENIED));
+    const handle = permission('ios');
+    await expect(handle.request()).resolves.toBe('denied');
+    await expect(handle.request()).resolves.toBe('denied');
+    expect(jest.mocked(Notifications.requestPermissionsAsync).mock.calls).toEqual([
+      [{ ios: { allowAlert: true, allowBadge: true, allowSound: true } }],
+    ]);
+  });
+
+  it('passes a failure of the library on', async () => {
+    jest.mocked(Notifications.getPermissionsAsync).mockRejectedValue(new Error('no activity'));
+    await expect(permission('android').request()).rejects.toThrow('no activity');
   });
 });

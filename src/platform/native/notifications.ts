@@ -16,13 +16,14 @@
 //   plugin points at the same drawable
 // - audioAttributesUsage per notification (the channel carries it)
 // - channelName, channelDescription, channelShowBadge, channelAction: the
-//   library does not create a missing channel when posting; the app creates
-//   its channel first
+//   library does not create a missing channel when posting (it falls back to
+//   a channel of its own); this adapter creates the channel from them first
 // - enableLights per notification (channel only)
 // - enableVibration is carried only as "vibrate or not"; the pattern is the
 //   channel's on Android 8+
 // Channel settings it cannot carry: none of the app's; the channel's
 // vibration pattern and light colour stay the system's defaults.
+import { File, Paths } from 'expo-file-system';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
@@ -32,8 +33,12 @@ import type {
   AndroidNotificationDetails,
   AndroidNotificationsPart,
   LocalNotifications,
+  NotificationPermission,
   NotificationRequest,
+  PermissionStatus,
+  PresentationOptions,
 } from '../types';
+import { foregroundPresentation } from './foregroundPresentation';
 
 /** Android's 0..5 importance scale in the library's own enum. */
 const IMPORTANCE: readonly Notifications.AndroidImportance[] = [
@@ -102,6 +107,20 @@ export function toContentInput(
   };
 }
 
+/** The channel a posting names, described by the posting's own settings. */
+export function channelOfDetails(android: AndroidNotificationDetails): AndroidChannel {
+  return {
+    id: android.channelId,
+    name: android.channelName,
+    description: android.channelDescription,
+    importance: android.importance,
+    showBadge: android.channelShowBadge,
+    playSound: android.playSound,
+    enableVibration: android.enableVibration,
+    enableLights: android.enableLights,
+  };
+}
+
 class ExpoAndroidNotifications implements AndroidNotificationsPart {
   async createNotificationChannel(channel: AndroidChannel): Promise<void> {
     const input = toChannelInput(channel);
@@ -113,12 +132,113 @@ class ExpoAndroidNotifications implements AndroidNotificationsPart {
   }
 }
 
+/**
+ * How a notification that arrives in the foreground is shown. On Apple
+ * platforms this is the answer to the notification centre, made of the
+ * presentation options the app set through its messaging client. On Android
+ * only the app's own postings come here (the library's FCM service is
+ * removed from the manifest); the library would raise a shown notification
+ * without a priority to high, so the posting's own priority is passed back,
+ * which is what Android 7 and older use.
+ */
+export function foregroundBehavior(
+  notification: Notifications.Notification,
+  os: typeof Platform.OS,
+  presentation: PresentationOptions,
+): Notifications.NotificationBehavior {
+  if (os === 'ios') {
+    return {
+      shouldShowBanner: presentation.alert,
+      shouldShowList: presentation.alert,
+      shouldPlaySound: presentation.sound,
+      shouldSetBadge: presentation.badge,
+    };
+  }
+  const content = notification.request.content;
+  const requested = 'priority' in content ? content.priority : undefined;
+  return {
+    shouldShowBanner: true,
+    shouldShowList: true,
+    shouldPlaySound: true,
+    shouldSetBadge: false,
+    priority: requested ?? Notifications.AndroidNotificationPriority.DEFAULT,
+  };
+}
+
+/** Android's first version that asks the user (API 33, Android 13). */
+const ANDROID_ASKS_FROM = 33;
+
+/** Written before the app first asks, so it never asks on its own again. */
+const ASKED_MARKER = 'notification-permission-asked';
+
+function askedMarker(): File {
+  return new File(Paths.document, ASKED_MARKER);
+}
+
+function iosStatus(answer: Notifications.NotificationPermissionsStatus): PermissionStatus {
+  // The library folds provisional and ephemeral into "undetermined"; the app
+  // never asks for those, so the finer iOS status is read.
+  switch (answer.ios?.status) {
+    case Notifications.IosAuthorizationStatus.NOT_DETERMINED:
+      return 'undetermined';
+    case Notifications.IosAuthorizationStatus.DENIED:
+      return 'denied';
+    case undefined:
+      return answer.granted ? 'granted' : answer.canAskAgain ? 'undetermined' : 'denied';
+    default:
+      return 'granted';
+  }
+}
+
+/**
+ * The notification permission through expo-notifications. On Android 13+ the
+ * library reports "denied" until the permission is granted, whether or not
+ * anybody asked (notifications count as disabled until then), and after one
+ * refusal the system would still show its prompt once more. So on Android the
+ * app keeps its own record that it asked: asked and not granted is a refusal,
+ * never asked is undetermined. Older Android versions grant the permission at
+ * install.
+ */
+class ExpoNotificationPermission implements NotificationPermission {
+  async status(): Promise<PermissionStatus> {
+    if (Platform.OS === 'ios') return iosStatus(await Notifications.getPermissionsAsync());
+    if (Platform.OS !== 'android' || Number(Platform.Version) < ANDROID_ASKS_FROM) return 'granted';
+    const answer = await Notifications.getPermissionsAsync();
+    if (answer.granted) return 'granted';
+    return askedMarker().exists || !answer.canAskAgain ? 'denied' : 'undetermined';
+  }
+
+  async request(): Promise<PermissionStatus> {
+    const now = await this.status();
+    if (now !== 'undetermined') return now;
+    if (Platform.OS === 'ios') {
+      return iosStatus(
+        await Notifications.requestPermissionsAsync({
+          ios: { allowAlert: true, allowBadge: true, allowSound: true },
+        }),
+      );
+    }
+    // The record comes first: an answer lost to a crash or a dismissed
+    // prompt must not make the app ask again.
+    const marker = askedMarker();
+    if (!marker.exists) marker.create();
+    const answer = await Notifications.requestPermissionsAsync();
+    return answer.granted ? 'granted' : 'denied';
+  }
+}
+
 class ExpoLocalNotifications implements LocalNotifications {
   readonly android = Platform.OS === 'android' ? new ExpoAndroidNotifications() : undefined;
+  readonly permission: NotificationPermission = new ExpoNotificationPermission();
 
   async show(request: NotificationRequest): Promise<void> {
     assertInt32Id(request.id);
     const content = toContentInput(request, request.android);
+    if (this.android && request.android.channelAction === 'createIfNotExists') {
+      // Posted to a channel that does not exist, the library would use a
+      // fallback channel of its own; the posting's channel settings make it.
+      await this.android.createNotificationChannel(channelOfDetails(request.android));
+    }
     // The identifier doubles as the notification's tag on Android, so posting
     // the same id again replaces the earlier notification, as it should.
     await Notifications.scheduleNotificationAsync({
@@ -137,12 +257,8 @@ export function nativeLocalNotifications(): LocalNotifications {
     // Without a handler the library drops every notification that arrives
     // while the app is in the foreground, our own posts included.
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: false,
-      }),
+      handleNotification: async (notification) =>
+        foregroundBehavior(notification, Platform.OS, foregroundPresentation()),
     });
     shared = new ExpoLocalNotifications();
   }

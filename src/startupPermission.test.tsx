@@ -1,0 +1,79 @@
+// The app's one question for the notification permission at start-up: after
+// the screen is shown, only while the answer is undetermined, without
+// holding start-up, and with nothing else depending on the answer.
+import { render, screen } from '@testing-library/react-native';
+
+import { jsonResponse } from './platform/memory';
+import { loadAppContext, settle } from './testing/appContext';
+
+const FEED_URL = 'https://promo.example.test/api/promo';
+
+const permissionCalls = (trace: readonly string[]) =>
+  trace.filter((entry) => entry.startsWith('notifications.permission') || entry === 'gui.show');
+
+it.each([
+  ['android', 'granted'],
+  ['android', 'denied'],
+  ['ios', 'granted'],
+  ['ios', 'denied'],
+] as const)('on %s, asks nothing when the answer is %s already', async (platform, status) => {
+  const { app, mem } = loadAppContext({ platform, permission: { status } });
+  await app.main();
+  await settle();
+  expect(permissionCalls(mem.trace)).toEqual(['gui.show', 'notifications.permission.status']);
+  expect(mem.notifications.permission.prompts).toBe(0);
+});
+
+it('asks nothing on Android before 13, which grants it at install', async () => {
+  const { app, mem } = loadAppContext({ permission: { androidApiLevel: 32 } });
+  await app.main();
+  await settle();
+  expect(permissionCalls(mem.trace)).toEqual(['gui.show', 'notifications.permission.status']);
+  expect(mem.notifications.permission.prompts).toBe(0);
+});
+
+it.each(['android', 'ios'] as const)(
+  'on %s, asks once after the screen is shown, and a refusal changes nothing else',
+  async (platform) => {
+    const { app, mem } = loadAppContext({
+      platform,
+      token: 'tok',
+      permission: { answer: 'denied' },
+    });
+    mem.http.answer(FEED_URL, jsonResponse([]));
+    await app.main();
+    render(mem.gui.root!);
+    await settle();
+    expect(permissionCalls(mem.trace)).toEqual([
+      'gui.show',
+      'notifications.permission.status',
+      'notifications.permission.request',
+    ]);
+    expect(mem.notifications.permission.prompts).toBe(1);
+    expect(mem.notifications.permission.current).toBe('denied');
+    // The screen, the subscriptions and the log are as they would be unasked.
+    expect(mem.lines).toEqual(['tok']);
+    expect(screen.getByText('Действующие промо акции:')).toBeTruthy();
+    mem.messaging.deliverForeground({ notification: { title: 'T', android: {} } });
+    await settle();
+    expect(mem.notifications.posted).toHaveLength(1);
+  },
+);
+
+it('does not hold start-up for the answer', async () => {
+  const { app, mem } = loadAppContext();
+  mem.notifications.permission.status = () => new Promise(() => {});
+  await app.main();
+  await settle();
+  expect(mem.gui.root).toBeDefined();
+  expect(mem.notifications.permission.prompts).toBe(0);
+});
+
+it('reports a failing permission service and leaves the app running', async () => {
+  const { app, mem } = loadAppContext({ token: 'tok' });
+  mem.notifications.permission.request = () => Promise.reject(new Error('prompt unavailable'));
+  await app.main();
+  await settle();
+  expect(mem.lines).toEqual(['tok', expect.stringContaining('prompt unavailable')]);
+  expect(mem.gui.root).toBeDefined();
+});
