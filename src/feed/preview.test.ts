@@ -33,13 +33,19 @@ describe('toJson', () => {
     expect(toJson(deep)).toBe(`${'['.repeat(200_000)}0${']'.repeat(200_000)}`);
   });
 
-  it.each([1, 2, 5_000])('refuses a value circular over %i levels', (levels) => {
-    const loop: { next?: unknown } = {};
-    let last = loop;
+  it.each([
+    [1, 0],
+    [2, 1],
+    [5_000, 3_000],
+  ])('refuses a value circular over %i levels, %i levels down', (levels, down) => {
+    type Link = { next?: unknown };
+    const root: Link = {};
+    let last = root;
+    for (let i = 0; i < down; i += 1) last = last.next = {};
+    const start = last;
     for (let i = 1; i < levels; i += 1) last = last.next = {};
-    last.next = [loop];
-    expect(() => JSON.stringify(loop)).toThrow(TypeError);
-    expect(() => toJson(loop)).toThrow(TypeError);
+    last.next = [start];
+    expect(() => toJson(root)).toThrow('Converting circular structure to JSON');
   });
 });
 
