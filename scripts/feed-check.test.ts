@@ -54,6 +54,13 @@ describe('runFeedCheck', () => {
     });
   });
 
+  it('prints a feed nested deeper than JSON.stringify can go', async () => {
+    const depth = 100_000;
+    const text = `[{"title":"Скидка","extra":${'['.repeat(depth)}0${']'.repeat(depth)}}]`;
+    answer = json(200, text);
+    await expect(run([host])).resolves.toEqual({ status: 0, out: [text], err: [] });
+  });
+
   it.each([
     [
       'not an array',

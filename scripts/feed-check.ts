@@ -4,6 +4,7 @@
 // line on stderr and exit status 1; without a host: usage and status 2.
 import type { HttpClient } from '../src/platform/types';
 import { createNodeHttpClient } from '../src/feed/node';
+import { toJson } from '../src/feed/preview';
 import { fetchFeedValue, requirePromoArray } from '../src/feed/promoFeed';
 
 export interface FeedCheckIo {
@@ -32,7 +33,8 @@ export async function runFeedCheck(argv: readonly string[], io: FeedCheckIo): Pr
   }
   try {
     const list = requirePromoArray(await fetchFeedValue(io.http ?? createNodeHttpClient(), host));
-    io.out(JSON.stringify(list));
+    // Any depth the app can show: JSON.stringify would overflow the stack.
+    io.out(toJson(list));
     return 0;
   } catch (error) {
     io.err(`feed:check: ${describeFailure(error)}`);

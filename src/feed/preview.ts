@@ -107,6 +107,8 @@ function writeJson(value: unknown, write: Writer): boolean {
 }
 
 /** JSON.stringify(value) for any depth; undefined where JSON.stringify gives undefined. */
+export function toJson(value: readonly unknown[]): string;
+export function toJson(value: unknown): string | undefined;
 export function toJson(value: unknown): string | undefined {
   const pieces: string[] = [];
   writeJson(value, (piece) => pieces.push(piece) > 0);
