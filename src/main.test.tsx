@@ -65,7 +65,7 @@ describe('main', () => {
   });
 
   const configMessage = (word: string) =>
-    `DefaultFirebaseOptions have not been configured for ${word} - you can reconfigure this by running the korvel-configure CLI again.`;
+    `DefaultFirebaseOptions have not been configured for ${word} - you can reconfigure this by running the npm run configure CLI again.`;
 
   it.each([
     ['macos', configMessage('macos')],
