@@ -27,7 +27,10 @@ export interface NodeHttpOptions {
    * (its bundled roots and NODE_EXTRA_CA_CERTS where Node can tell them).
    */
   readonly ca?: string | Buffer;
-  /** Quiet time on the connection (nothing sent or received) after which a request fails. */
+  /**
+   * Quiet time on the connection (nothing sent or received, the TLS handshake
+   * included) after which a request fails; DEFAULT_IDLE_TIMEOUT_MS unless given.
+   */
   readonly idleTimeoutMs?: number;
   /** Time for a whole fetch, every redirect included; DEFAULT_DEADLINE_MS unless given. */
   readonly deadlineMs?: number;
@@ -191,7 +194,14 @@ export function createNodeSendOnce(options: NodeHttpOptions = {}): SendOnce {
         });
         inflated.on('end', () => {
           if (!response.complete) return; // 'close' reports it
-          const body = new Uint8Array(Buffer.concat(chunks, size)); // a copy, not Node's pool
+          // One copy, out of Node's pool: never the pieces and a joined Buffer too.
+          const body = new Uint8Array(size);
+          let offset = 0;
+          for (const chunk of chunks) {
+            body.set(chunk, offset);
+            offset += chunk.length;
+          }
+          chunks = [];
           settle(() => resolve({ status: response.statusCode ?? 0, headers: headerList, body }));
         });
       });
