@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { buildDevicePage } from '../simulator/device/build';
 import { samplePromotions } from '../simulator/server/demoFeed';
-import { startDevServer, type DevServer } from '../simulator/server/devServer';
+import { defaultMounts, startDevServer, type DevServer } from '../simulator/server/devServer';
 import { exportWeb, ROOT, staleReason } from '../simulator/webExport';
 
 export { ROOT };
@@ -78,12 +78,7 @@ export async function startSimulator(
   const server = await startDevServer({
     port: options.port ?? E2E_SIM_PORT,
     feedPort: options.feedPort ?? E2E_FEED_PORT,
-    mounts: [
-      { prefix: '/app/', dir: E2E_DIST, fallback: 'index.html' },
-      { prefix: '/_expo/', dir: path.join(E2E_DIST, '_expo') },
-      { prefix: '/assets/', dir: path.join(E2E_DIST, 'assets') },
-      { prefix: '/', dir: path.join(ROOT, 'simulator', 'device') },
-    ],
+    mounts: defaultMounts(E2E_DIST),
     feedRoutes: {
       '/api/promo': (origin) => ({
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -115,14 +110,25 @@ export interface DevicePage {
 export async function openDevice(
   browser: Browser,
   simulator: Simulator,
-  options: { platform?: string; waitForApp?: boolean } = {},
+  options: {
+    platform?: string;
+    /** Android's API level; the page's default otherwise. */
+    api?: number;
+    /** 'ask' installs the app with its notification permission undetermined, as a phone does. */
+    notifications?: 'granted' | 'ask';
+    waitForApp?: boolean;
+  } = {},
 ): Promise<DevicePage> {
   const context = await browser.newContext({
     viewport: { width: 1440, height: 900 },
   });
   const page = await context.newPage();
-  const query = options.platform ? `?platform=${options.platform}` : '';
-  await page.goto(`${simulator.server.url}/${query}`);
+  const query = new URLSearchParams();
+  if (options.platform) query.set('platform', options.platform);
+  if (options.api !== undefined) query.set('api', String(options.api));
+  // Tests not about the prompt install with the permission given, as `adb install -g` does.
+  if ((options.notifications ?? 'granted') === 'granted') query.set('notifications', 'granted');
+  await page.goto(`${simulator.server.url}/?${query.toString()}`);
   await page.locator('#registration[data-state="registered"]').waitFor();
   const token = (await page.locator('#token').textContent()) ?? '';
   if (options.waitForApp ?? true) {

@@ -13,13 +13,25 @@ export type DeviceEvent =
 
 /**
  * POST /device/register: the device page announces the token it holds on
- * the stream it has open. The token stays registered while that stream is
- * open; a new stream needs a new registration. Answered 204; 404 when no
- * such stream is open.
+ * the stream it has open; every new stream (a reconnect, a reload) needs the
+ * registration again. The token stays registered with the push emulator
+ * from its first registration until the dev server stops or the page
+ * deletes it: messages sent to it while no stream holds it are kept (within
+ * their time to live) and delivered, in order, when a stream registers it
+ * again. Answered 204; 404 when no such stream is open.
  */
 export interface RegisterRequest {
   token: string;
   connectionId: string;
+}
+
+/**
+ * DELETE /device/registration: the app's data was cleared, or the page gives
+ * up its token; messages kept for it are dropped and later sends to it are
+ * answered UNREGISTERED. Answered 204, also for a token not registered.
+ */
+export interface UnregisterRequest {
+  token: string;
 }
 
 /**
@@ -40,11 +52,19 @@ export interface DeviceLogLine {
 /**
  * POST /device/log: console lines in the order they were logged, batched by
  * the page (lines logged while the dev server was away come with the next
- * batch). Answered 204.
+ * batch). Answered 204; 413 for a batch over either bound below, 400 for a
+ * malformed one. A line longer than 16 KiB reaches the terminal cut, with a
+ * marker saying how many characters were cut.
  */
 export interface DeviceLogBatch {
   lines: DeviceLogLine[];
 }
+
+/** The most lines one log batch may hold. */
+export const MAX_LOG_BATCH_LINES = 500;
+
+/** The most bytes one log batch's JSON body may hold. */
+export const MAX_LOG_BATCH_BYTES = 1024 * 1024;
 
 /** GET /device/current: which token the running device holds (for the push CLI). */
 export interface CurrentDevice {

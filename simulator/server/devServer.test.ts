@@ -2,15 +2,18 @@
 // behind it over real HTTPS and a throwaway project folder to serve.
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { createNodeHttpClient } from '../../src/feed/node';
 import { createLocalCa } from '../../src/feed/testing/localCa';
 import { runPush } from '../../scripts/push';
-import type { DeviceEvent, DeviceHttpResponse } from '../protocol';
+import { MAX_LOG_BATCH_LINES, type DeviceEvent, type DeviceHttpResponse } from '../protocol';
 import type { LocalCerts } from './certs';
 import { startDemoFeed } from './demoFeed';
 import { formatLogLines, startDevServer, type DevServer } from './devServer';
+import { MAX_LOG_LINE_CHARS } from './logRelay';
 
 interface Reply {
   status: number;
@@ -43,7 +46,12 @@ function call(
         method: init.method ?? (body === undefined ? 'GET' : 'POST'),
         headers: {
           Host: `localhost:${port}`,
-          ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+          ...(body !== undefined
+            ? {
+                'Content-Type': 'application/json',
+                'Content-Length': String(Buffer.byteLength(body)),
+              }
+            : {}),
           ...init.headers,
         },
       },
@@ -66,9 +74,17 @@ function call(
 
 const json = (reply: Reply): unknown => JSON.parse(reply.body.toString('utf8'));
 
+interface Stream {
+  next(): Promise<DeviceEvent>;
+  /** Every event this stream got, in order. */
+  readonly received: DeviceEvent[];
+  close(): void;
+}
+
 /** An open event stream, read one event at a time. */
-function openStream(): Promise<{ next(): Promise<DeviceEvent>; close(): void }> {
+function openStream(): Promise<Stream> {
   return new Promise((resolve, reject) => {
+    const received: DeviceEvent[] = [];
     const queue: DeviceEvent[] = [];
     const waiting: ((e: DeviceEvent) => void)[] = [];
     let buffer = '';
@@ -91,12 +107,14 @@ function openStream(): Promise<{ next(): Promise<DeviceEvent>; close(): void }> 
             const data = block.split('\n').find((l) => l.startsWith('data: '));
             if (!data) continue;
             const event = JSON.parse(data.slice(6)) as DeviceEvent;
+            received.push(event);
             const waiter = waiting.shift();
             if (waiter) waiter(event);
             else queue.push(event);
           }
         });
         resolve({
+          received,
           next: () => {
             const queued = queue.shift();
             return queued ? Promise.resolve(queued) : new Promise((r) => waiting.push(r));
@@ -121,9 +139,18 @@ async function connectDevice(token: string) {
   return stream;
 }
 
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+async function until(check: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
 }
+
+/** Until no open stream holds a token any more. */
+const noDevice = () =>
+  until(async () => (json(await call('/device/current')) as { token: unknown }).token === null);
+
+const sendTo = (token: string, extra: Record<string, unknown> = {}) =>
+  call('/v1/projects/p/messages:send', { body: { message: { token, ...extra } } });
+
+const nameOf = (reply: Reply) => (json(reply) as { name: string }).name.split('/').pop();
 
 function pushIo() {
   const out: string[] = [];
@@ -144,6 +171,8 @@ beforeAll(async () => {
   const files: Record<string, string> = {
     'simulator/device/index.html': '<!doctype html><title>device</title>',
     'simulator/device/device.js': 'export {};',
+    'simulator/device/build/network-sw.js': 'self;',
+    'simulator/device/pages/index.html': '<!doctype html><title>pages</title>',
     'dist/index.html': '<!doctype html><title>app</title>',
     'dist/_expo/static/js/web/entry.js': 'console.log(1);',
     'secret.txt': 'not for the browser',
@@ -152,6 +181,12 @@ beforeAll(async () => {
     await fs.mkdir(path.dirname(path.join(root, name)), { recursive: true });
     await fs.writeFile(path.join(root, name), text);
   }
+  // Links out of the served folder, and one that stays inside it.
+  const device = path.join(root, 'simulator', 'device');
+  await fs.symlink('/', path.join(device, 'root'));
+  await fs.symlink(path.join(root, 'secret.txt'), path.join(device, 'leak.txt'));
+  await fs.symlink(root, path.join(root, 'dist', 'up'));
+  await fs.symlink('device.js', path.join(device, 'alias.js'));
   certs = await createLocalCa();
   logged = [];
   server = await startDevServer({
@@ -176,6 +211,8 @@ describe('who may use the server', () => {
     ['https on the own port', { Origin: 'https://localhost:PORT' }],
     ['a rebinding host name', { Host: 'evil.example:PORT' }],
     ['a cross-site load without Origin', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a page on another port of localhost', { 'Sec-Fetch-Site': 'same-site' }],
+    ['the other loopback name as Origin', { Origin: 'http://127.0.0.1:PORT' }],
   ])('refuses %s with 403', async (_name, headers) => {
     const withPort = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(server.port))]),
@@ -190,7 +227,8 @@ describe('who may use the server', () => {
 
   it.each([
     ['no Origin (a command-line client)', {}],
-    ['the page on localhost', { Origin: 'http://localhost:PORT' }],
+    ['the page on localhost', { Origin: 'http://localhost:PORT', 'Sec-Fetch-Site': 'same-origin' }],
+    ['an address typed into the browser', { 'Sec-Fetch-Site': 'none' }],
     ['the page on 127.0.0.1', { Origin: 'http://127.0.0.1:PORT', Host: '127.0.0.1:PORT' }],
   ])('serves %s', async (_name, headers) => {
     const withPort = Object.fromEntries(
@@ -199,6 +237,27 @@ describe('who may use the server', () => {
     const reply = await call('/device/current', { headers: withPort });
     expect(reply.status).toBe(200);
     expect(json(reply)).toEqual({ token: null });
+  });
+
+  it.each(['/', '/app/', '/device/webview?url=https%3A%2F%2Flocalhost%2F', '/device/events'])(
+    'serves %s to no page on another port, as a frame or an image alike',
+    async (pathname) => {
+      for (const dest of ['iframe', 'image']) {
+        const reply = await call(pathname, {
+          headers: { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Dest': dest },
+        });
+        expect(reply.status).toBe(403);
+        expect(reply.body.toString()).toMatch(/only the device page/);
+      }
+    },
+  );
+
+  it('lets only the device page frame its pages', async () => {
+    for (const pathname of ['/', '/app/']) {
+      const reply = await call(pathname);
+      expect(reply.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+      expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
+    }
   });
 
   it('wants JSON on every state-changing route', async () => {
@@ -212,6 +271,8 @@ describe('who may use the server', () => {
     for (const route of ['/device/register', '/device/http', '/device/log']) {
       expect((await call(route, { ...asText, body: {} })).status).toBe(415);
     }
+    const deletion = await call('/device/registration', { ...asText, method: 'DELETE', body: {} });
+    expect(deletion.status).toBe(415);
   });
 });
 
@@ -222,15 +283,46 @@ describe('static files', () => {
     ['/app/', 200, 'text/html; charset=utf-8', 'app'],
     ['/app/promo/3', 200, 'text/html; charset=utf-8', 'app'],
     ['/_expo/static/js/web/entry.js', 200, 'text/javascript; charset=utf-8', 'console'],
+    ['/alias.js', 200, 'text/javascript; charset=utf-8', 'export'],
+    ['/pages/', 200, 'text/html; charset=utf-8', 'pages'],
     ['/app/missing.js', 404, undefined, undefined],
     ['/app/..%2fsecret.txt', 404, undefined, undefined],
     ['/..%2f..%2fsecret.txt', 404, undefined, undefined],
+    ['/leak.txt', 404, undefined, undefined],
+    ['/root/etc/hostname', 404, undefined, undefined],
+    ['/app/up/secret.txt', 404, undefined, undefined],
+    ['/%E0%A4%A', 400, undefined, undefined],
   ])('GET %s → %i', async (pathname, status, type, text) => {
     const reply = await call(pathname);
     expect(reply.status).toBe(status);
     if (type) expect(reply.headers['content-type']).toBe(type);
     if (text) expect(reply.body.toString()).toContain(text);
     expect(reply.body.toString()).not.toContain('not for the browser');
+    if (status === 200) {
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it.each([
+    ['/app', '/app/'],
+    ['/pages', '/pages/'],
+  ])('redirects %s to %s with 308', async (pathname, location) => {
+    const reply = await call(pathname);
+    expect(reply.status).toBe(308);
+    expect(reply.headers.location).toBe(location);
+  });
+
+  it('lets the network worker serve the whole page, and revalidates files', async () => {
+    const worker = await call('/build/network-sw.js');
+    expect(worker.headers['service-worker-allowed']).toBe('/');
+    expect((await call('/device.js')).headers['service-worker-allowed']).toBeUndefined();
+    const etag = String(worker.headers.etag);
+    expect(
+      (await call('/build/network-sw.js', { headers: { 'If-None-Match': etag } })).status,
+    ).toBe(304);
+    const head = await call('/device.js', { method: 'HEAD' });
+    expect([head.status, head.body.length, head.headers['content-length']]).toEqual([200, 0, '10']);
   });
 });
 
@@ -260,12 +352,95 @@ describe('pushes to the device page', () => {
     });
 
     stream.close();
-    await until(
-      async () => (json(await call('/device/current')) as { token: unknown }).token === null,
-    );
+    await noDevice();
+    // The phone is away, not gone: the message waits for it.
     const late = pushIo();
-    expect(await runPush(['--token', 'token-a', '--title', 'T'], late.io)).toBe(1);
-    expect(late.out.join('\n')).toMatch(/HTTP 404[\s\S]*UNREGISTERED/);
+    expect(await runPush(['--token', 'token-a', '--title', 'Позже'], late.io)).toBe(0);
+    const back = await connectDevice('token-a');
+    expect(await back.next()).toMatchObject({ message: { notification: { title: 'Позже' } } });
+    back.close();
+
+    const stranger = pushIo();
+    expect(await runPush(['--token', 'never-registered', '--title', 'T'], stranger.io)).toBe(1);
+    expect(stranger.out.join('\n')).toMatch(/HTTP 404[\s\S]*UNREGISTERED/);
+    await noDevice();
+  });
+
+  it('delivers every accepted message exactly once, in order, across reconnects', async () => {
+    const token = 'flaky-wifi';
+    expect((await sendTo(token)).status).toBe(404);
+    const accepted: string[] = [];
+    const streams: Stream[] = [];
+    const burst = async (count: number, round: number) => {
+      const replies = await Promise.all(
+        Array.from({ length: count }, (_, i) => sendTo(token, { data: { n: `${round}.${i}` } })),
+      );
+      for (const reply of replies) {
+        expect(reply.status).toBe(200);
+        accepted.push(nameOf(reply) ?? '');
+      }
+    };
+    const pushesOf = (stream: Stream) =>
+      stream.received.flatMap((e) => (e.type === 'push' ? [e.messageId] : []));
+    const received = () => streams.flatMap(pushesOf);
+    // Registered from here on, whether a stream holds the token or not.
+    (await connectDevice(token)).close();
+    await noDevice();
+
+    for (let round = 0; round < 6; round++) {
+      // Sends race the new stream's registration and the flush of what was kept.
+      const opening = connectDevice(token);
+      await burst(5 + round, round);
+      streams.push(await opening);
+      await burst(3, round);
+      await until(() => received().length === accepted.length);
+      streams[streams.length - 1]?.close();
+      await noDevice();
+      // Kept while no page holds the token.
+      await burst(round % 2 === 0 ? 4 : 120, round);
+    }
+    streams.push(await connectDevice(token));
+    await until(() => received().length === accepted.length);
+
+    // Ids grow in the order the emulator accepted them.
+    const inOrder = [...accepted].sort();
+    expect(received()).toEqual(inOrder);
+    expect(new Set(received()).size).toBe(accepted.length);
+    streams[streams.length - 1]?.close();
+    await noDevice();
+  });
+
+  it('forgets a token the page deletes', async () => {
+    const stream = await connectDevice('cleared');
+    stream.close();
+    await noDevice();
+    expect((await sendTo('cleared')).status).toBe(200);
+    const deletion = await call('/device/registration', {
+      method: 'DELETE',
+      body: { token: 'cleared' },
+    });
+    expect(deletion.status).toBe(204);
+    expect(json(await sendTo('cleared'))).toMatchObject({
+      error: { code: 404, details: [{ errorCode: 'UNREGISTERED' }] },
+    });
+    const again = await connectDevice('cleared');
+    expect((await sendTo('cleared', { data: { after: 'yes' } })).status).toBe(200);
+    // The message sent before the deletion is gone with it.
+    expect(await again.next()).toMatchObject({ message: { data: { after: 'yes' } } });
+    again.close();
+    await noDevice();
+  });
+
+  it('answers a malformed escape in the project with 400, not a stack trace', async () => {
+    logged.length = 0;
+    const reply = await call('/v1/projects/%E0%A4%A/messages:send', {
+      body: { message: { topic: 'news' } },
+    });
+    expect(reply.status).toBe(400);
+    expect(json(reply)).toMatchObject({
+      error: { code: 400, status: 'INVALID_ARGUMENT', message: expect.stringMatching(/escape/) },
+    });
+    expect(logged).toEqual([]);
   });
 
   it('goes to the newest page holding a token, and the CLI says when none is open', async () => {
@@ -276,9 +451,7 @@ describe('pushes to the device page', () => {
     expect(await newer.next()).toMatchObject({ message: { data: { title: 'T', k: 'v' } } });
     newer.close();
     older.close();
-    await until(
-      async () => (json(await call('/device/current')) as { token: unknown }).token === null,
-    );
+    await noDevice();
 
     const none = pushIo();
     expect(await runPush(['--title', 'T'], none.io)).toBe(1);
@@ -350,12 +523,35 @@ describe('the device network', () => {
     expect(await deviceGet(url)).toEqual({ ok: false, error: expect.stringMatching(error) });
   });
 
+  it("passes the client's own failure on, word for word", async () => {
+    // A server that takes the connection and resets it at once.
+    const resetter = net.createServer((socket) => socket.resetAndDestroy());
+    resetter.listen(0, '127.0.0.1');
+    await new Promise((r) => resetter.once('listening', r));
+    const url = `https://127.0.0.1:${(resetter.address() as net.AddressInfo).port}/api/promo`;
+    try {
+      const direct = await createNodeHttpClient({ ca: certs.caPem })
+        .get(url, {})
+        .then(
+          () => '',
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        );
+      expect(direct).toMatch(/ECONNRESET/);
+      expect(await deviceGet(url)).toEqual({ ok: false, error: direct });
+      const page = await call(`/device/webview?url=${encodeURIComponent(url)}`);
+      expect(page.status).toBe(502);
+      expect(page.body.toString()).toBe(`The page could not be loaded: ${direct}\n`);
+    } finally {
+      await new Promise((r) => resetter.close(r));
+    }
+  });
+
   it('serves a web view page sandboxed into an origin of its own', async () => {
     const promoPage = `https://localhost:${server.feedPort}/promo/1`;
     const reply = await call(`/device/webview?url=${encodeURIComponent(promoPage)}`);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-security-policy']).toBe(
-      'sandbox allow-scripts allow-forms allow-popups',
+      "sandbox allow-scripts allow-forms allow-popups; frame-ancestors 'self'",
     );
     expect(reply.body.toString('utf8')).toContain('<h1>Скидка 20% на всё меню</h1>');
     expect((await call('/device/webview?url=javascript%3Aalert(1)')).status).toBe(400);
@@ -414,18 +610,45 @@ describe('the app log', () => {
     expect(formatLogLines({ context, line })).toEqual(expected);
   });
 
-  it('relays posted lines to the server output and refuses malformed ones', async () => {
+  it('relays batches to the server output in order and refuses malformed ones', async () => {
     logged.length = 0;
-    expect(
-      (await call('/device/log', { body: { context: 'background', line: 'one\ntwo' } })).status,
-    ).toBe(204);
+    const lines = [
+      { context: 'background', line: 'one\ntwo' },
+      { context: 'screen', line: 'три' },
+    ];
+    expect((await call('/device/log', { body: { lines } })).status).toBe(204);
+    expect((await call('/device/log', { body: { lines: [] } })).status).toBe(204);
+    expect((await call('/device/log', { body: { lines: [lines[1]] } })).status).toBe(204);
     expect(logged).toEqual([
       'I/ReactNativeJS(background): one',
       'I/ReactNativeJS(background): two',
+      'I/ReactNativeJS(screen): три',
+      'I/ReactNativeJS(screen): три',
     ]);
-    expect((await call('/device/log', { body: { context: 'worker', line: 'x' } })).status).toBe(
-      400,
-    );
-    expect((await call('/device/log', { body: '{"context":' })).status).toBe(400);
+    logged.length = 0;
+    for (const body of [
+      { context: 'screen', line: 'x' },
+      { lines: [{ context: 'worker', line: 'x' }] },
+      { lines: [{ context: 'screen', line: 1 }] },
+      '{"lines":',
+    ]) {
+      expect((await call('/device/log', { body })).status).toBe(400);
+    }
+    const tooMany = Array.from({ length: MAX_LOG_BATCH_LINES + 1 }, () => lines[1]);
+    const refused = await call('/device/log', { body: { lines: tooMany } });
+    expect(refused.status).toBe(413);
+    expect(refused.body.toString()).toContain(String(MAX_LOG_BATCH_LINES));
+    expect(logged).toEqual([]);
+  });
+
+  it('cuts a line past the limit and says how much was cut', async () => {
+    logged.length = 0;
+    const long = `${'a'.repeat(MAX_LOG_LINE_CHARS - 1)}😀tail`;
+    expect(
+      (await call('/device/log', { body: { lines: [{ context: 'screen', line: long }] } })).status,
+    ).toBe(204);
+    expect(logged).toEqual([
+      `I/ReactNativeJS(screen): ${'a'.repeat(MAX_LOG_LINE_CHARS - 1)}… [6 more characters cut]`,
+    ]);
   });
 });

@@ -178,6 +178,7 @@ export class DeviceRegistry implements DeviceDirectory {
   private dropExpired(token: string, state: TokenState, now: number): void {
     // The head in flight is past expiry's reach: it is on the wire already.
     const from = state.writing ? 1 : 0;
+    if (!state.queue.some((stored, i) => i >= from && stored.expiresAt < now)) return;
     const kept = state.queue.slice(0, from);
     for (const stored of state.queue.slice(from)) {
       if (stored.expiresAt >= now) {

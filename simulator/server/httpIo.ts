@@ -45,11 +45,14 @@ export function isJsonContentType(contentType: string | undefined): boolean {
  * The body of a device route as JSON. Demanding the JSON type also keeps out
  * the form posts a browser sends anywhere unasked.
  */
-export async function readJson(req: http.IncomingMessage): Promise<unknown> {
+export async function readJson(
+  req: http.IncomingMessage,
+  limit: number = MAX_BODY_BYTES,
+): Promise<unknown> {
   if (!isJsonContentType(req.headers['content-type'])) {
     throw new HttpError(415, 'Content-Type must be application/json');
   }
-  const body = await readBody(req);
+  const body = await readBody(req, limit);
   try {
     return JSON.parse(body.toString('utf8'));
   } catch {

@@ -1,0 +1,66 @@
+// Owns the simulated device's network: POST /device/http performs one GET of
+// an https URL with the device's own client, which trusts the local CA, and
+// hands back the answer or the client's own failure text unchanged.
+import type * as http from 'node:http';
+
+import type { HttpClient } from '../../src/platform/types';
+import type { DeviceHttpRequest, DeviceHttpResponse } from '../protocol';
+import { HttpError, answerJson, errorText, readJson } from './httpIo';
+import { isRecord } from '../../src/config/isRecord';
+
+/** Request header fields the page may hand on, and their total size. */
+export const MAX_REQUEST_FIELDS = 64;
+export const MAX_REQUEST_FIELD_BYTES = 16 * 1024;
+
+export function parseDeviceRequest(body: unknown): DeviceHttpRequest {
+  const shape = 'Expected {"url": string, "headers": {string: string}}';
+  if (!isRecord(body) || typeof body.url !== 'string' || !isRecord(body.headers)) {
+    throw new HttpError(400, shape);
+  }
+  const entries = Object.entries(body.headers);
+  const headers: Record<string, string> = Object.create(null) as Record<string, string>;
+  let bytes = 0;
+  for (const [name, value] of entries) {
+    if (typeof value !== 'string') throw new HttpError(400, shape);
+    bytes += Buffer.byteLength(name) + Buffer.byteLength(value);
+    headers[name] = value;
+  }
+  if (entries.length > MAX_REQUEST_FIELDS || bytes > MAX_REQUEST_FIELD_BYTES) {
+    throw new HttpError(
+      413,
+      `A device request carries at most ${MAX_REQUEST_FIELDS} header fields of ${MAX_REQUEST_FIELD_BYTES} bytes in all`,
+    );
+  }
+  return { url: body.url, headers };
+}
+
+/** The answer the page gets for one request; the client's failures become `ok: false`. */
+export async function performDeviceRequest(
+  client: HttpClient,
+  request: DeviceHttpRequest,
+): Promise<DeviceHttpResponse> {
+  if (!/^https:\/\//i.test(request.url)) {
+    return { ok: false, error: `The device fetches https URLs only, not ${request.url}` };
+  }
+  try {
+    const response = await client.get(request.url, request.headers);
+    return {
+      ok: true,
+      status: response.status,
+      headers: response.headers.map(([name, value]) => [name, value]),
+      bodyBase64: Buffer.from(response.body).toString('base64'),
+    };
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
+}
+
+/** POST /device/http */
+export async function deviceRequest(
+  client: HttpClient,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  const request = parseDeviceRequest(await readJson(req));
+  answerJson(res, 200, await performDeviceRequest(client, request));
+}

@@ -1,0 +1,98 @@
+// Owns the device page's side of the push emulator over HTTP: the event
+// stream pushes reach the page by, the registration of the page's token on
+// it and its deletion, and which token the running device holds (for the
+// push CLI).
+import type * as http from 'node:http';
+
+import type { CurrentDevice, RegisterRequest, UnregisterRequest } from '../protocol';
+import {
+  MAX_OPEN_STREAMS,
+  MAX_REGISTERED_TOKENS,
+  eventText,
+  type DeviceRegistry,
+} from './deviceRegistry';
+import { HttpError, answerJson, readJson } from './httpIo';
+import { isRecord } from '../../src/config/isRecord';
+
+/** A comment this often keeps idle streams from being dropped on the way. */
+const KEEPALIVE_MS = 15_000;
+
+/** GET /device/events */
+export function openEventStream(
+  devices: DeviceRegistry,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): void {
+  const id = devices.open({
+    write: (text, done) => {
+      res.write(text, done);
+    },
+    end: () => res.end(),
+  });
+  if (id === null) {
+    throw new HttpError(503, `At most ${MAX_OPEN_STREAMS} event streams are open at once`);
+  }
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-store',
+    Connection: 'keep-alive',
+  });
+  res.write('retry: 1000\n\n');
+  res.write(eventText({ type: 'connected', connectionId: id }));
+  const keepalive = setInterval(() => res.write(': keepalive\n\n'), KEEPALIVE_MS);
+  keepalive.unref();
+  req.socket.on('close', () => {
+    clearInterval(keepalive);
+    devices.close(id);
+  });
+}
+
+function tokenOf(body: unknown, expected: string): string {
+  if (!isRecord(body) || typeof body.token !== 'string' || body.token === '') {
+    throw new HttpError(400, `Expected ${expected}`);
+  }
+  return body.token;
+}
+
+/** POST /device/register */
+export async function register(
+  devices: DeviceRegistry,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  const body = await readJson(req);
+  const expected = '{"token": string, "connectionId": string}';
+  const token = tokenOf(body, expected);
+  if (!isRecord(body) || typeof body.connectionId !== 'string') {
+    throw new HttpError(400, `Expected ${expected}`);
+  }
+  const request: RegisterRequest = { token, connectionId: body.connectionId };
+  switch (devices.register(request.connectionId, request.token)) {
+    case 'no-stream':
+      throw new HttpError(404, `No open event stream ${request.connectionId}`);
+    case 'too-many-tokens':
+      throw new HttpError(
+        503,
+        `At most ${MAX_REGISTERED_TOKENS} tokens are registered at once: delete one (DELETE /device/registration) or restart the simulator`,
+      );
+    case 'registered':
+      res.writeHead(204).end();
+  }
+}
+
+/** DELETE /device/registration */
+export async function unregister(
+  devices: DeviceRegistry,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  const request: UnregisterRequest = { token: tokenOf(await readJson(req), '{"token": string}') };
+  devices.unregister(request.token);
+  res.writeHead(204).end();
+}
+
+/** GET /device/current */
+export function currentDevice(devices: DeviceRegistry, res: http.ServerResponse): void {
+  const current: CurrentDevice = { token: devices.current() };
+  answerJson(res, 200, current);
+}
