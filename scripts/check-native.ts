@@ -1,11 +1,14 @@
-// The native project check: prebuilds the Android project from this app's
-// config in a scratch copy, with the example settings, and checks what the
-// build needs for messaging and notifications. Gradle is not run; the
-// manifest merge is done here the way the merger treats our case (library
-// manifests of the direct dependencies, tools:node="remove" from the app).
+// The native project check: prebuilds the Android and iOS projects from this
+// app's config in a scratch copy, offline, with the example settings and the
+// project template kept in scripts/templates, and checks what the builds
+// need for messaging and notifications. Gradle, Xcode and CocoaPods are not
+// run; the manifest merge is done here the way the merger treats our case
+// (library manifests of the direct dependencies, tools:node="remove" from
+// the app), and the iOS checks read the generated files (nativeIosChecks).
 //
 //   npm run check:native
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -20,9 +23,18 @@ import {
 } from '../plugins/withNotificationIcon';
 import { ANDROID_PACKAGE, type BuildSettings } from '../src/config';
 import { toGoogleServiceInfoPlist, toGoogleServicesJson } from './firebaseSettings';
+import { iosChecks, type Check } from './nativeIosChecks';
 
 const ROOT = path.resolve(__dirname, '..');
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+/**
+ * The SDK 56 project template, as the registry serves it (`npm pack
+ * expo-template-bare-minimum@56.0.37`); the tarball that the expo package
+ * ships belongs to the next SDK. Checked against the registry's integrity.
+ */
+const TEMPLATE = path.join(ROOT, 'scripts', 'templates', 'expo-template-bare-minimum-56.0.37.tgz');
+const TEMPLATE_INTEGRITY =
+  'sha512-UWR3hsV5wIYAvQ8v8KBD0E8UicCPgDIZfRWA4LgR2Esb5ZAxutfamnnILUlw4imMQNgqmZOp79s+f4mzJKUBvA==';
+const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
 const SETTINGS = 'settings.example.json';
 
 const RNFB_SERVICE = 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService';
@@ -43,8 +55,6 @@ const SKIPPED = new Set([
   'google-services.json',
   'GoogleService-Info.plist',
 ]);
-
-type Check = { name: string; run: () => string | undefined };
 
 interface Service {
   name: string;
@@ -91,18 +101,33 @@ async function readXml(file: string): Promise<unknown> {
   return AndroidConfig.Manifest.readAndroidManifestAsync(file);
 }
 
+/** The Android manifests of the app's direct dependencies. */
+function libraryManifests(project: string): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(project, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  return Object.keys(pkg.dependencies ?? {})
+    .map((dependency) =>
+      path.join(
+        project,
+        'node_modules',
+        dependency,
+        'android',
+        'src',
+        'main',
+        'AndroidManifest.xml',
+      ),
+    )
+    .filter((file) => fs.existsSync(file));
+}
+
 /** The services of the merged manifest: the app's and its libraries', less the removed. */
 async function mergedServices(project: string, appManifest: unknown): Promise<Service[]> {
   const app = services(appManifest, ANDROID_PACKAGE);
   const removed = new Set(app.filter((service) => service.remove).map((service) => service.name));
   const merged = app.filter((service) => !service.remove);
-  const pkg = JSON.parse(fs.readFileSync(path.join(project, 'package.json'), 'utf8')) as {
-    dependencies?: Record<string, string>;
-  };
-  for (const dependency of Object.keys(pkg.dependencies ?? {})) {
-    const dir = path.join(project, 'node_modules', dependency);
-    const file = path.join(dir, 'android', 'src', 'main', 'AndroidManifest.xml');
-    if (!fs.existsSync(file)) continue;
+  for (const file of libraryManifests(project)) {
+    const dir = path.dirname(path.dirname(path.dirname(path.dirname(file))));
     const manifest = await readXml(file);
     for (const service of services(manifest, libraryNamespace(dir, manifest))) {
       if (!removed.has(service.name)) merged.push(service);
@@ -150,14 +175,30 @@ function run(
   });
 }
 
-function fetchTemplate(into: string): string {
-  const output = run('npm', ['pack', TEMPLATE, '--pack-destination', into, '--silent'], into);
-  const name = output.trim().split('\n').pop() ?? '';
-  const tarball = path.join(into, name);
-  if (!name.endsWith('.tgz') || !fs.existsSync(tarball)) {
-    throw new Error(`npm pack ${TEMPLATE} gave no tarball (${output.trim()})`);
+function checkedTemplate(): string {
+  const digest = `sha512-${createHash('sha512').update(fs.readFileSync(TEMPLATE)).digest('base64')}`;
+  if (digest !== TEMPLATE_INTEGRITY) {
+    throw new Error(`${TEMPLATE} is not the registry's template (${digest})`);
   }
-  return tarball;
+  return TEMPLATE;
+}
+
+/** The permissions of the merged manifest: the app's and its libraries', less the removed. */
+async function mergedPermissions(project: string, appManifest: unknown): Promise<Set<string>> {
+  const declared = (manifest: unknown) =>
+    children(children(manifest, 'manifest')[0], 'uses-permission').map((item) => ({
+      name: item.$?.['android:name'] ?? '',
+      remove: item.$?.['tools:node'] === 'remove',
+    }));
+  const app = declared(appManifest);
+  const removed = new Set(app.filter((item) => item.remove).map((item) => item.name));
+  const merged = new Set(app.filter((item) => !item.remove).map((item) => item.name));
+  for (const file of libraryManifests(project)) {
+    for (const item of declared(await readXml(file))) {
+      if (!removed.has(item.name)) merged.add(item.name);
+    }
+  }
+  return merged;
 }
 
 function findDrawable(res: string, name: string): string | undefined {
@@ -176,12 +217,12 @@ async function main(): Promise<number> {
   copyProject(project);
   const settings = writeExampleConsoleFiles(project);
   const android = settings.firebase.android;
-  const tarball = fetchTemplate(scratch);
+  const tarball = checkedTemplate();
 
   try {
     run(
       path.join(project, 'node_modules', '.bin', 'expo'),
-      ['prebuild', '--platform', 'android', '--no-install', '--template', tarball],
+      ['prebuild', '--platform', 'all', '--no-install', '--template', tarball],
       project,
       { KORVEL_SETTINGS: SETTINGS, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
     );
@@ -191,12 +232,13 @@ async function main(): Promise<number> {
     console.log(`(scratch project left at ${project})`);
     return 1;
   }
-  console.log('PASS expo prebuild --platform android');
+  console.log('PASS expo prebuild --platform all (offline, no install)');
 
   const appDir = path.join(project, 'android', 'app');
   const manifestFile = path.join(appDir, 'src', 'main', 'AndroidManifest.xml');
   const appManifest = await readXml(manifestFile);
   const merged = await mergedServices(project, appManifest);
+  const permissions = await mergedPermissions(project, appManifest);
   const receivers = merged.filter((service) => service.actions.includes(MESSAGING_EVENT));
   const application = children(children(appManifest, 'manifest')[0], 'application')[0];
   const iconMeta = new Map(
@@ -207,6 +249,12 @@ async function main(): Promise<number> {
   );
 
   const checks: Check[] = [
+    {
+      // Android 13+ shows nothing without it, and never asks for an
+      // undeclared permission.
+      name: `the merged manifest asks for ${POST_NOTIFICATIONS}`,
+      run: () => (permissions.has(POST_NOTIFICATIONS) ? undefined : 'not declared'),
+    },
     {
       name: 'android/app/google-services.json carries the example project',
       run: () => {
@@ -298,6 +346,8 @@ async function main(): Promise<number> {
           : 'no such drawable',
     },
   ];
+
+  checks.push(...iosChecks(project, settings.firebase.ios));
 
   let failed = 0;
   for (const check of checks) {

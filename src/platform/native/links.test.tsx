@@ -69,6 +69,17 @@ describe('nativeLinks', () => {
     expect(openURL).not.toHaveBeenCalled();
   });
 
+  it('completes both launches when a second link comes before the sheet shows', async () => {
+    const first = await launch('https://a.test/1');
+    const second = await launch('https://a.test/2');
+    expect(first.answer()).toBeUndefined();
+    await showSheet();
+    expect(await first.done).toBe(true);
+    expect(await second.done).toBe(true);
+    expect(screen.UNSAFE_getByType(WebView).props.source).toEqual({ uri: 'https://a.test/2' });
+    await closeSheet();
+  });
+
   it('answers every launch waiting for a sheet, and no when it closes before showing', async () => {
     const first = await launch('https://a.test/1');
     const second = await launch('https://a.test/2');
