@@ -1,10 +1,12 @@
 // The table of charset names the app understands, and the strict body
 // decoders behind them: the engine's own where a probe showed it exact
-// (nativeText.ts), else ours (utf8.ts and the loops below). Runs in the app
+// (nativeText.ts), else our own (jsDecoders.ts). Runs in the app
 // (Hermes, browser) as well as in Node: no Node imports.
 import { FormatError } from './mediaType';
 import { nativeDecoders } from './nativeText';
-import { CODE_UNIT_BLOCK, decodeUtf8Js, hexByte, stringOfUnits, utf8Error } from './utf8';
+import { decodeLatin1Js, decodeUtf8Js, hexByte, utf8Error } from './jsDecoders';
+
+export { decodeLatin1Js };
 
 export { FormatError };
 
@@ -53,20 +55,10 @@ export function lookupCharset(name: string): Charset {
   return BY_NAME.get(name.toLowerCase()) ?? 'iso-8859-1';
 }
 
-/** ISO-8859-1 in plain JavaScript: byte n is code point n. */
-export function decodeLatin1Js(bytes: Uint8Array): string {
-  // Deliberately not TextDecoder('latin1'): the Encoding Standard (browsers,
-  // Hermes) maps that label to windows-1252, where 0x80-0x9F differ.
-  let out = '';
-  for (let i = 0; i < bytes.length; i += CODE_UNIT_BLOCK)
-    out += stringOfUnits(bytes.subarray(i, i + CODE_UNIT_BLOCK));
-  return out;
-}
-
 /** ISO-8859-1: byte n is code point n. Never fails. */
 export function decodeLatin1(bytes: Uint8Array): string {
   const native = nativeDecoders().latin1;
-  return native !== null ? native(bytes) : decodeLatin1Js(bytes);
+  return native !== null ? native.decode(bytes) : decodeLatin1Js(bytes);
 }
 
 /** Any character an ASCII byte does not give, in text decoded as ISO-8859-1. */
@@ -86,7 +78,10 @@ export function decodeAscii(bytes: Uint8Array): string {
 /** Strict UTF-8 with one leading BOM dropped, or undefined when the bytes are not UTF-8. */
 export function tryDecodeUtf8(bytes: Uint8Array): string | undefined {
   const native = nativeDecoders().utf8;
-  return native !== null ? native(bytes) : decodeUtf8Js(bytes);
+  if (native === null) return decodeUtf8Js(bytes);
+  // A native refusal is confirmed by ours (which stops at the first bad
+  // byte), so no hiccup of the engine's ever turns valid UTF-8 away.
+  return native.decode(bytes) ?? (utf8Error(bytes) === null ? decodeUtf8Js(bytes) : undefined);
 }
 
 /**
@@ -97,13 +92,9 @@ export function tryDecodeUtf8(bytes: Uint8Array): string | undefined {
  */
 export function decodeUtf8(bytes: Uint8Array): string {
   const text = tryDecodeUtf8(bytes);
-  if (text !== undefined) return text;
-  // The native decoders say no without saying where; ours says exactly.
-  const error = utf8Error(bytes);
-  if (error !== null) throw error;
-  // Only a native decoder that broke its probe's promise gets here: our rules
-  // decide, and utf8Error found nothing, so ours decodes.
-  return decodeUtf8Js(bytes) as string;
+  // tryDecodeUtf8 refuses only bytes in which utf8Error finds the fault.
+  if (text === undefined) throw utf8Error(bytes) as FormatError;
+  return text;
 }
 
 /** Decodes with the given charset; FormatError when the bytes break it. */

@@ -16,9 +16,11 @@ const decoderWith = (options: TextDecoderOptions): DecoderCtor =>
 describe('probeRuntime', () => {
   it("takes Node's strict TextDecoder and Buffer latin1", () => {
     const found = probeRuntime(globalThis as Runtime);
-    expect(found.utf8?.(Uint8Array.from([0xd0, 0xaf]))).toBe('Я');
-    expect(found.utf8?.(Uint8Array.from([0xc0, 0x80]))).toBeUndefined();
-    expect(found.latin1?.(Uint8Array.from([0x80, 0x9f, 0xff]))).toBe('\u0080\u009f\u00ff');
+    expect(found.utf8?.source).toBe('TextDecoder');
+    expect(found.utf8?.decode(Uint8Array.from([0xd0, 0xaf]))).toBe('Я');
+    expect(found.utf8?.decode(Uint8Array.from([0xc0, 0x80]))).toBeUndefined();
+    expect(found.latin1?.source).toBe("Buffer 'latin1'");
+    expect(found.latin1?.decode(Uint8Array.from([0x80, 0x9f, 0xff]))).toBe('\u0080\u009f\u00ff');
   });
 
   it.each<[string, DecoderCtor]>([
@@ -50,6 +52,35 @@ describe('probeRuntime', () => {
     expect(probeRuntime({ Buffer }).latin1).toBeNull();
     expect(probeRuntime({ atob })).toEqual({ utf8: null, latin1: null }); // no toBase64 here
     expect(probeRuntime({})).toEqual({ utf8: null, latin1: null });
+  });
+});
+
+describe('UTF-8 through escape and decodeURIComponent', () => {
+  const viaUri = probeRuntime({ escape, decodeURIComponent }).utf8;
+  const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
+
+  it('passes the probe where there is no TextDecoder', () => {
+    expect(viaUri?.source).toBe('escape + decodeURIComponent');
+  });
+
+  it('never splits a sequence where it cuts the body', () => {
+    // Each sequence length made to straddle the 64 KiB cut, after a BOM too.
+    for (const pad of [65_533, 65_534, 65_535, 65_536]) {
+      for (const ch of ['я', '€', '😀']) {
+        const text = `${'a'.repeat(pad)}${ch.repeat(5)}%+ ${'я'.repeat(70_000)}`;
+        expect(viaUri?.decode(utf8(text))).toBe(text);
+        expect(viaUri?.decode(Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8(text)]))).toBe(text);
+      }
+    }
+  });
+
+  it('refuses a bad byte on either side of a cut, and a run of continuation bytes', () => {
+    for (const at of [65_535, 65_536, 65_537, 140_000]) {
+      const body = utf8('я'.repeat(80_000));
+      body[at] = 0xc0;
+      expect(viaUri?.decode(body)).toBeUndefined();
+    }
+    expect(viaUri?.decode(new Uint8Array(70_000).fill(0x80))).toBeUndefined();
   });
 });
 

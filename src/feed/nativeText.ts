@@ -1,13 +1,24 @@
 // The running engine's own text decoders, each taken only after a probe shows
-// that it decodes exactly as our rules say: a strict UTF-8 TextDecoder, and an
-// exact ISO-8859-1 (Node's Buffer 'latin1', or the browsers' atob over
-// Uint8Array.prototype.toBase64). Each probe runs once per execution context.
+// that it decodes exactly as our rules say: strict UTF-8 (a TextDecoder, else
+// the engine's escape and decodeURIComponent, which old Hermes has without a
+// TextDecoder), and exact ISO-8859-1 (Node's Buffer 'latin1', or the
+// browsers' atob over Uint8Array.prototype.toBase64). Each probe runs once
+// per execution context.
 // No Node imports: every one is looked up on globalThis, and is absent where
 // the engine lacks it.
-import { decodeUtf8Js } from './utf8';
+import { decodeLatin1Js, decodeUtf8Js, utf8TextStart } from './jsDecoders';
 
 /** A native decoder: the text, or undefined when the bytes break the charset. */
 export type NativeDecode = (bytes: Uint8Array) => string | undefined;
+
+/** A decoder that passed its probe, and what in the engine it stands on. */
+export interface Found<Decode> {
+  readonly decode: Decode;
+  readonly source: string;
+}
+
+const found = <Decode>(decode: Decode | null, source: string): Found<Decode> | null =>
+  decode === null ? null : { decode, source };
 
 interface TextDecoderLike {
   decode(bytes: Uint8Array): string;
@@ -25,6 +36,8 @@ interface Runtime {
   readonly TextDecoder?: TextDecoderCtor;
   readonly Buffer?: BufferCtor;
   readonly atob?: (data: string) => string;
+  readonly escape?: (text: string) => string;
+  readonly decodeURIComponent?: (text: string) => string;
 }
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -116,42 +129,90 @@ function strictTextDecoder(runtime: Runtime): NativeDecode | null {
   return agreesWithOurUtf8(decode) ? decode : null;
 }
 
+/**
+ * Bytes per escape and decodeURIComponent call: bounds the percent-encoded
+ * copy each call makes (three characters a byte at most) to 192 KiB.
+ */
+const URI_CHUNK = 65_536;
+
+/**
+ * UTF-8 through the engine's URI decoding: the bytes as ISO-8859-1, escape()
+ * turns every byte above 0x7F into %XX, and decodeURIComponent reads those as
+ * UTF-8 and throws on malformed ones. All native work, so several times
+ * faster than a byte loop on an engine without a JIT.
+ */
+function uriDecoder(runtime: Runtime): NativeDecode | null {
+  const { escape, decodeURIComponent } = runtime;
+  if (typeof escape !== 'function' || typeof decodeURIComponent !== 'function') return null;
+  const decode: NativeDecode = (input) => {
+    const n = input.length;
+    const parts: string[] = [];
+    let i = utf8TextStart(input);
+    try {
+      while (i < n) {
+        let end = Math.min(n, i + URI_CHUNK);
+        // A cut never splits a sequence: a lead byte has at most three
+        // continuation bytes; four in a row are malformed wherever cut.
+        for (let back = 0; back < 3 && end < n && ((input[end] as number) & 0xc0) === 0x80; back++)
+          end -= 1;
+        parts.push(decodeURIComponent(escape(decodeLatin1Js(input.subarray(i, end)))));
+        i = end;
+      }
+    } catch (error) {
+      // Malformed UTF-8 is a URIError; anything else (memory) is no verdict.
+      if (error instanceof URIError) return undefined;
+      throw error;
+    }
+    return parts.join('');
+  };
+  return agreesWithOurUtf8(decode) ? decode : null;
+}
+
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
 
-function latin1Candidates(runtime: Runtime): ((bytes: Uint8Array) => string)[] {
-  const found: ((bytes: Uint8Array) => string)[] = [];
+function latin1Candidates(runtime: Runtime): Found<(bytes: Uint8Array) => string>[] {
+  const candidates: Found<(bytes: Uint8Array) => string>[] = [];
   const { Buffer, atob } = runtime;
   if (Buffer !== undefined && typeof Buffer.from === 'function') {
     // A view of the same memory, not a copy.
-    found.push((input) =>
-      Buffer.from(input.buffer, input.byteOffset, input.byteLength).toString('latin1'),
-    );
+    candidates.push({
+      decode: (input) =>
+        Buffer.from(input.buffer, input.byteOffset, input.byteLength).toString('latin1'),
+      source: "Buffer 'latin1'",
+    });
   }
   if (
     typeof atob === 'function' &&
     typeof (new Uint8Array() as Base64Bytes).toBase64 === 'function'
   ) {
     // atob yields one character per byte, 0x80-0x9F included (no windows-1252).
-    found.push((input) => atob((input as Base64Bytes).toBase64?.() ?? ''));
+    candidates.push({
+      decode: (input) => atob((input as Base64Bytes).toBase64?.() ?? ''),
+      source: 'atob(toBase64())',
+    });
   }
-  return found;
+  return candidates;
+}
+
+export interface RuntimeDecoders {
+  readonly utf8: Found<NativeDecode> | null;
+  readonly latin1: Found<(bytes: Uint8Array) => string> | null;
 }
 
 /** The native decoders of a runtime, each checked; null where there is none that passes. */
-export function probeRuntime(runtime: Runtime): {
-  readonly utf8: NativeDecode | null;
-  readonly latin1: ((bytes: Uint8Array) => string) | null;
-} {
+export function probeRuntime(runtime: Runtime): RuntimeDecoders {
   return {
-    utf8: strictTextDecoder(runtime),
-    latin1: latin1Candidates(runtime).find(isExactLatin1) ?? null,
+    utf8:
+      found(strictTextDecoder(runtime), 'TextDecoder') ??
+      found(uriDecoder(runtime), 'escape + decodeURIComponent'),
+    latin1: latin1Candidates(runtime).find((candidate) => isExactLatin1(candidate.decode)) ?? null,
   };
 }
 
-let probed: ReturnType<typeof probeRuntime> | undefined;
+let probed: RuntimeDecoders | undefined;
 
 /** This context's checked native decoders, probed on first use. */
-export function nativeDecoders(): ReturnType<typeof probeRuntime> {
+export function nativeDecoders(): RuntimeDecoders {
   probed ??= probeRuntime(globalThis as Runtime);
   return probed;
 }

@@ -1,6 +1,7 @@
-// Our own strict UTF-8 decoder (RFC 3629), in plain JavaScript for runtimes
-// without a strict native one, and the exact error for bytes that break it.
-// Runs in the app (Hermes, browser) as well as in Node: no Node imports.
+// Our own decoders in plain JavaScript, for engines without an exact native
+// one: strict UTF-8 (RFC 3629) with the exact error for bytes that break it,
+// and ISO-8859-1. Runs in the app (Hermes, browser) as well as in Node: no
+// Node imports.
 import { FormatError } from './mediaType';
 
 /**
@@ -16,6 +17,17 @@ export function stringOfUnits(units: Uint8Array | Uint16Array): string {
 }
 
 /** Where the text starts: after one leading byte-order mark, if any. */
+/** ISO-8859-1: byte n is code point n. */
+export function decodeLatin1Js(bytes: Uint8Array): string {
+  // Deliberately not TextDecoder('latin1'): the Encoding Standard (browsers,
+  // Hermes) maps that label to windows-1252, where 0x80-0x9F differ.
+  if (bytes.length <= CODE_UNIT_BLOCK) return stringOfUnits(bytes);
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CODE_UNIT_BLOCK)
+    parts.push(stringOfUnits(bytes.subarray(i, i + CODE_UNIT_BLOCK)));
+  return parts.join('');
+}
+
 export function utf8TextStart(bytes: Uint8Array): number {
   return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
 }

@@ -1,4 +1,4 @@
-import { decodeUtf8Js, utf8Error } from './utf8';
+import { decodeUtf8Js, utf8Error } from './jsDecoders';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));

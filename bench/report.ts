@@ -1,0 +1,35 @@
+// Owns the rows of `npm run bench` and their table: each row's ratio beside
+// its goal and whether it is met, or why the row could not run here.
+import type { PairTiming } from './interleave';
+
+export interface RowSpec {
+  readonly name: string;
+  /** The reference the project is measured against, as code. */
+  readonly reference: string;
+  /** The largest ratio that meets the goal. */
+  readonly goal: number;
+}
+
+export type RowResult =
+  (RowSpec & { readonly timing: PairTiming }) | (RowSpec & { readonly skipped: string });
+
+export const isMet = (row: RowResult): boolean => 'timing' in row && row.timing.ratio <= row.goal;
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** The table, one line per row and one line per reference, ready to print. */
+export function formatTable(rows: readonly RowResult[]): string {
+  const width = Math.max(...rows.map((row) => row.name.length));
+  const lines = rows.flatMap((row) => {
+    const head = row.name.padEnd(width);
+    if ('skipped' in row) return [`${head}  skipped: ${row.skipped}`, `  vs ${row.reference}`];
+    const { ratio, projectMs, referenceMs, rounds } = row.timing;
+    const verdict = isMet(row) ? 'met' : 'NOT MET';
+    return [
+      `${head}  ${ratio.toFixed(2)}x  goal <= ${row.goal.toFixed(2)}x  ${verdict}` +
+        `  (${ms(projectMs)} vs ${ms(referenceMs)}, median of ${rounds})`,
+      `  vs ${row.reference}`,
+    ];
+  });
+  return lines.join('\n');
+}
