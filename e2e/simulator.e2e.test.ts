@@ -91,6 +91,23 @@ describe('the screen', () => {
       'Exception caught by building card 1: TypeError: Promotion entry member "title" is not a string: 42',
     );
   });
+  test('the status bar lies over the top of the app, whose title stays below it', async () => {
+    const page = await open();
+    const frame = page.locator('iframe[title="App screen"]');
+    const bar = page.getByLabel('Status bar');
+    const title = appScreen(page).getByTestId('top-bar').getByText('Корвел');
+    await title.waitFor();
+    const [frameBox, barBox, titleBox] = await Promise.all([
+      frame.boundingBox(),
+      bar.boundingBox(),
+      title.boundingBox(),
+    ]);
+    if (!frameBox || !barBox || !titleBox) throw new Error('Nothing laid out');
+    // The frame fills the screen under the bar, as an edge-to-edge app does.
+    expect(barBox.y).toBe(frameBox.y);
+    expect(await frame.getAttribute('src')).toContain(`safeTop=${barBox.height}`);
+    expect(titleBox.y).toBeGreaterThanOrEqual(barBox.y + barBox.height);
+  });
 });
 
 describe('links', () => {
@@ -232,6 +249,88 @@ describe('unsupported platforms', () => {
     expect(await firstLines(page)).toContain(`Unhandled exception: UnsupportedError: ${hint}`);
     expect(await appScreen(page).getByRole('heading').count()).toBe(0);
     expect(await appScreen(page).getByRole('button').count()).toBe(0);
+    // The phone says so, rather than a blank screen of an app in the foreground.
+    expect(await page.getByRole('alert').textContent()).toContain('Корвел stopped during start-up');
+    expect(await page.locator('#app-state').getAttribute('data-state')).toBe('stopped');
+  });
+});
+
+describe('notification permission', () => {
+  test.each([
+    ['android API 33', 'android', 33],
+    ['ios', 'ios', undefined],
+  ] as const)('%s: nothing shows until allowed; reset asks again', async (_, platform, api) => {
+    const page = await open({ platform, api, notifications: 'ask' });
+    const prompt = page.getByRole('alertdialog', { name: 'Notification permission' });
+    await prompt.waitFor();
+    expect(await prompt.textContent()).toContain('Allow Корвел to send you notifications?');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+
+    const backgroundPush = async (title: string) => {
+      const { json } = await sendPush(simulator, {
+        message: { token: device?.token, notification: { title, body: 'Тело' } },
+      });
+      const line = `Handling a background message ${messageIdOf(json)}`;
+      await logLines(page, 'background').filter({ hasText: line }).waitFor();
+    };
+    await backgroundPush('Рано');
+    await page.locator('#withheld').filter({ hasText: '1 not shown' }).waitFor();
+    expect(await shade(page).getByRole('listitem').count()).toBe(0);
+    // A phone drops the notification without a word to the app.
+    expect((await logTexts(page)).join('\n')).not.toContain('Рано');
+
+    await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
+    await prompt.waitFor({ state: 'detached' });
+    expect(await page.locator('#permission').getAttribute('data-permission')).toBe('granted');
+    await backgroundPush('Вовремя');
+    const shown = shade(page).getByRole('listitem');
+    await shown.filter({ hasText: 'Вовремя' }).waitFor();
+    expect(await shown.count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Reset permission' }).click();
+    expect(await page.locator('#permission').getAttribute('data-permission')).toBe('undetermined');
+    await backgroundPush('Снова рано');
+    await page.locator('#withheld').filter({ hasText: '2 not shown' }).waitFor();
+    expect(await shown.count()).toBe(1);
+  });
+});
+
+describe('the device', () => {
+  test('the shade keeps 50 notifications: the 51st drops the oldest', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Stop app' }).click();
+    for (let i = 1; i <= 51; i++) {
+      const { status } = await sendPush(simulator, {
+        message: { token: device?.token, notification: { title: `n${i}` } },
+      });
+      expect(status).toBe(200);
+    }
+    const items = shade(page).getByRole('listitem');
+    await items.filter({ has: page.getByText('n51', { exact: true }) }).waitFor();
+    const titles = await items.locator('.notification-title').allTextContents();
+    expect(titles).toHaveLength(50);
+    expect(titles[0]).toBe('n51');
+    expect(titles.at(-1)).toBe('n2');
+  });
+
+  test('the token survives a reload; clearing the app data makes a new one and releases the old', async () => {
+    const page = await open();
+    const token = device?.token ?? '';
+    await page.reload();
+    await page.locator('#registration[data-state="registered"]').waitFor();
+    expect(await page.locator('#token').textContent()).toBe(token);
+    await logLines(page, 'screen').filter({ hasText: token }).first().waitFor();
+
+    await page.getByRole('button', { name: 'Clear app data' }).click();
+    await expectEventually(async () =>
+      expect(await page.locator('#token').textContent()).not.toBe(token),
+    );
+    await page.locator('#registration[data-state="registered"]').waitFor();
+    const old = await sendPush(simulator, { message: { token, notification: { title: 'x' } } });
+    expect(old.status).toBe(404);
+    const fresh = (await page.locator('#token').textContent()) ?? '';
+    const current = await fetch(`${simulator.server.url}/device/current`);
+    expect(await current.json()).toEqual({ token: fresh });
   });
 });
 
