@@ -14,7 +14,7 @@ export function PermissionPrompt() {
         aria-describedby="permission-question"
       >
         <span className="prompt-icon" aria-hidden="true">
-          🔔
+          К
         </span>
         <p id="permission-question">Allow Корвел to send you notifications?</p>
         <button type="button" onClick={() => device.os.answerPrompt(true)}>
