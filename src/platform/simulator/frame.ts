@@ -2,7 +2,7 @@
 // app runs in an iframe of the device page, and every service that belongs
 // to the phone (console, links, messaging, notifications) is the page's
 // simulated OS, reached through the parent window.
-import { createRootGui } from '../rootGui';
+import { createRootGui, safeAreaFromSafeTop } from '../rootGui';
 import type { PlatformServices, PushMessage } from '../types';
 import { DEVICE_GLOBAL, type DeviceApi } from './deviceApi';
 import { parsePlatform } from './platformName';
@@ -19,14 +19,17 @@ function findDevice(): DeviceApi {
 
 /** Installs the screen context's services; the app's main() may run afterwards. */
 export function installFrameServices(): PlatformServices {
-  const platform = parsePlatform(new URLSearchParams(window.location.search).get('platform'));
+  const query = new URLSearchParams(window.location.search);
+  const platform = parsePlatform(query.get('platform'));
   const connection = findDevice().attachScreen();
   return installSimulatorServices({
     platform,
     device: connection,
     connect: (stream, publish) =>
       connection.subscribe(stream, (json) => publish(JSON.parse(json) as PushMessage)),
-    gui: createRootGui(),
+    // The simulated phone draws its status bar over the frame, as a phone
+    // draws it over an edge-to-edge app, and says how tall it is.
+    gui: createRootGui({ fixedMetrics: safeAreaFromSafeTop(query.get('safeTop')) }),
     scope: window,
   }).services;
 }
