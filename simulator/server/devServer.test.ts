@@ -9,6 +9,11 @@ import * as path from 'node:path';
 import { createNodeHttpClient } from '../../src/feed/node';
 import { createLocalCa } from '../../src/feed/testing/localCa';
 import { runPush } from '../../scripts/push';
+import {
+  DEVICE_HEADERS_FIELD,
+  DEVICE_STATUS_FIELD,
+  decodeHeaderList,
+} from '../../src/platform/simulator/deviceNetwork';
 import { MAX_LOG_BATCH_LINES, type DeviceEvent, type DeviceHttpResponse } from '../protocol';
 import type { LocalCerts } from './certs';
 import { startDemoFeed } from './demoFeed';
@@ -465,12 +470,21 @@ describe('pushes to the device page', () => {
 });
 
 describe('the device network', () => {
-  async function deviceGet(url: string): Promise<DeviceHttpResponse> {
-    const reply = await call('/device/http', {
-      body: { url, headers: { Accept: 'application/json' } },
-    });
+  /** The answer as the page's client reads it: raw body, status and header list in fields. */
+  function readDeviceReply(reply: Reply): DeviceHttpResponse {
     expect(reply.status).toBe(200);
-    return json(reply) as DeviceHttpResponse;
+    const status = reply.headers[DEVICE_STATUS_FIELD.toLowerCase()];
+    if (typeof status !== 'string') return json(reply) as DeviceHttpResponse;
+    expect(reply.headers['content-type']).toBe('application/octet-stream');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.byteLength);
+    const headers = decodeHeaderList(String(reply.headers[DEVICE_HEADERS_FIELD.toLowerCase()]));
+    return { ok: true, status: Number(status), headers, body: reply.body };
+  }
+
+  async function deviceGet(url: string): Promise<DeviceHttpResponse> {
+    return readDeviceReply(
+      await call('/device/http', { body: { url, headers: { Accept: 'application/json' } } }),
+    );
   }
 
   it('fetches the demo feed over HTTPS trusting the local CA, inflated', async () => {
@@ -480,7 +494,7 @@ describe('the device network', () => {
     const header = (name: string) => answer.headers.find(([n]) => n.toLowerCase() === name)?.[1];
     expect(header('content-type')).toBe('application/json; charset=utf-8');
     expect(header('content-encoding')).toBe('gzip');
-    const feed = JSON.parse(Buffer.from(answer.bodyBase64, 'base64').toString('utf8')) as {
+    const feed = JSON.parse(Buffer.from(answer.body).toString('utf8')) as {
       image: string;
       title: string;
       url: string;
@@ -495,13 +509,13 @@ describe('the device network', () => {
     }
     const picture = await deviceGet(feed[0]?.image ?? '');
     if (!picture.ok) throw new Error(picture.error);
-    const png = Buffer.from(picture.bodyBase64, 'base64');
+    const png = Buffer.from(picture.body);
     expect(png.subarray(0, 8)).toEqual(
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     );
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([160, 120]);
     const page = await deviceGet(feed[0]?.url ?? '');
-    expect(page.ok && Buffer.from(page.bodyBase64, 'base64').toString()).toContain(
+    expect(page.ok && Buffer.from(page.body).toString()).toContain(
       '<h1>Скидка 20% на всё меню</h1>',
     );
   });
@@ -572,10 +586,10 @@ describe('the device network', () => {
         { body: { url: custom.feedUrl, headers: {} } },
         custom.port,
       );
-      const answer = json(reply) as DeviceHttpResponse;
-      expect(
-        answer.ok && JSON.parse(Buffer.from(answer.bodyBase64, 'base64').toString('utf8')),
-      ).toEqual([{ id: 1, title: 'без картинки' }]);
+      const answer = readDeviceReply(reply);
+      expect(answer.ok && JSON.parse(Buffer.from(answer.body).toString('utf8'))).toEqual([
+        { id: 1, title: 'без картинки' },
+      ]);
     } finally {
       await custom.close();
     }

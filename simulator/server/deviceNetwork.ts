@@ -1,9 +1,16 @@
 // Owns the simulated device's network: POST /device/http performs one GET of
 // an https URL with the device's own client, which trusts the local CA, and
-// hands back the answer or the client's own failure text unchanged.
+// hands back the answer's raw body (its status and header list in fields of
+// their own) or the client's own failure text unchanged.
 import type * as http from 'node:http';
 
 import type { HttpClient } from '../../src/platform/types';
+import {
+  DEVICE_HEADERS_FIELD,
+  DEVICE_HEADERS_MAX_CHARS,
+  DEVICE_STATUS_FIELD,
+  encodeHeaderList,
+} from '../../src/platform/simulator/deviceNetwork';
 import type { DeviceHttpRequest, DeviceHttpResponse } from '../protocol';
 import { HttpError, answerJson, errorText, readJson } from './httpIo';
 import { isRecord } from '../../src/config/isRecord';
@@ -48,7 +55,7 @@ export async function performDeviceRequest(
       ok: true,
       status: response.status,
       headers: response.headers.map(([name, value]) => [name, value]),
-      bodyBase64: Buffer.from(response.body).toString('base64'),
+      body: response.body,
     };
   } catch (error) {
     return { ok: false, error: errorText(error) };
@@ -62,5 +69,25 @@ export async function deviceRequest(
   res: http.ServerResponse,
 ): Promise<void> {
   const request = parseDeviceRequest(await readJson(req));
-  answerJson(res, 200, await performDeviceRequest(client, request));
+  const answer = await performDeviceRequest(client, request);
+  if (!answer.ok) {
+    answerJson(res, 200, answer);
+    return;
+  }
+  const headerList = encodeHeaderList(answer.headers);
+  if (headerList.length > DEVICE_HEADERS_MAX_CHARS) {
+    answerJson(res, 200, {
+      ok: false,
+      error: `The answer's header fields are over ${DEVICE_HEADERS_MAX_CHARS} characters once encoded`,
+    });
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': answer.body.byteLength,
+    'Cache-Control': 'no-store',
+    [DEVICE_STATUS_FIELD]: String(answer.status),
+    [DEVICE_HEADERS_FIELD]: headerList,
+  });
+  res.end(answer.body);
 }

@@ -3,7 +3,15 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { fetchThroughDevice, type DeviceHttpRequest } from './deviceNetwork';
+import {
+  DEVICE_HEADERS_FIELD,
+  DEVICE_HEADERS_MAX_CHARS,
+  DEVICE_STATUS_FIELD,
+  decodeHeaderList,
+  encodeHeaderList,
+  fetchThroughDevice,
+  type DeviceHttpRequest,
+} from './deviceNetwork';
 
 type Route = (body: string, res: http.ServerResponse) => void;
 
@@ -47,27 +55,52 @@ function answerJson(value: unknown): Route {
   };
 }
 
-describe('fetchThroughDevice', () => {
-  test('posts the request and keeps header order, spelling and every byte of the body', async () => {
-    const bytes = [0x00, 0xd0, 0x9a, 0xff, 0x0a];
-    const headers = [
-      ['Content-Type', 'application/json; charset=windows-1251'],
-      ['set-cookie', 'a=1'],
-      ['Set-Cookie', 'b=2'],
-    ];
-    route = answerJson({
-      ok: true,
-      status: 203,
-      headers,
-      bodyBase64: Buffer.from(bytes).toString('base64'),
+/** A response as the dev server carries one: raw body, status and header list in fields. */
+function answerRaw(status: string, headerList: string, body: Uint8Array, declared = true): Route {
+  return (_body, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      ...(declared ? { 'Content-Length': String(body.byteLength) } : {}),
+      [DEVICE_STATUS_FIELD]: status,
+      [DEVICE_HEADERS_FIELD]: headerList,
     });
+    if (declared) res.end(body);
+    else {
+      for (const byte of body) res.write(Uint8Array.of(byte));
+      res.end();
+    }
+  };
+}
+
+describe('fetchThroughDevice', () => {
+  test.each([
+    ['a declared length', true],
+    ['chunks of unknown length', false],
+  ])(
+    'posts the request and keeps header order, spelling and every byte of the body (%s)',
+    async (_, declared) => {
+      const bytes = [0x00, 0xd0, 0x9a, 0xff, 0x0a];
+      const headers = [
+        ['Content-Type', 'application/json; charset=windows-1251'],
+        ['set-cookie', 'a=1'],
+        ['Set-Cookie', 'b=2'],
+        ['X-Title', 'Скидка "20%"\r\n%0A'],
+      ] as const;
+      route = answerRaw('203', encodeHeaderList(headers), Uint8Array.from(bytes), declared);
+      const response = await fetchThroughDevice(REQUEST, { endpoint });
+      expect(received).toEqual([
+        { method: 'POST', contentType: 'application/json', body: JSON.stringify(REQUEST) },
+      ]);
+      expect(response.status).toBe(203);
+      expect(response.headers).toEqual(headers);
+      expect([...response.body]).toEqual(bytes);
+    },
+  );
+
+  test('an empty body is an empty response, not a failure', async () => {
+    route = answerRaw('204', encodeHeaderList([]), new Uint8Array(0));
     const response = await fetchThroughDevice(REQUEST, { endpoint });
-    expect(received).toEqual([
-      { method: 'POST', contentType: 'application/json', body: JSON.stringify(REQUEST) },
-    ]);
-    expect(response.status).toBe(203);
-    expect(response.headers).toEqual(headers);
-    expect([...response.body]).toEqual(bytes);
+    expect([response.status, response.headers, response.body.byteLength]).toEqual([204, [], 0]);
   });
 
   test("rejects with the device client's own error text", async () => {
@@ -78,17 +111,31 @@ describe('fetchThroughDevice', () => {
   });
 
   test.each([
-    ['no object', null],
-    ['no status', { ok: true, headers: [], bodyBase64: '' }],
-    ['a fractional status', { ok: true, status: 200.5, headers: [], bodyBase64: '' }],
-    ['a header that is no pair', { ok: true, status: 200, headers: [['X']], bodyBase64: '' }],
-    ['a non-text header value', { ok: true, status: 200, headers: [['X', 1]], bodyBase64: '' }],
-    ['no body', { ok: true, status: 200, headers: [] }],
-    ['a body that is not base64', { ok: true, status: 200, headers: [], bodyBase64: '*!' }],
-    ['no JSON at all', '<html>proxy error</html>'],
+    ['no object', answerJson(null)],
+    ['a failure of no known shape', answerJson({ ok: true })],
+    ['no JSON at all', answerJson('<html>proxy error</html>')],
+    ['a status that is no number', answerRaw('2OO', encodeHeaderList([]), new Uint8Array(1))],
+    ['a status out of range', answerRaw('99', encodeHeaderList([]), new Uint8Array(1))],
+    ['a header list that is no JSON', answerRaw('200', '%5B', new Uint8Array(1))],
+    ['a bad percent escape', answerRaw('200', '%E0%A4%A', new Uint8Array(1))],
+    [
+      'a header that is no pair',
+      answerRaw('200', encodeHeaderList([]).replace('%5D', '%5B%22X%22%5D%5D'), new Uint8Array(1)),
+    ],
+    [
+      'a non-text header value',
+      answerRaw('200', encodeURIComponent('[["X",1]]'), new Uint8Array(1)),
+    ],
+    ['no header list', answerRaw('200', '', new Uint8Array(1))],
   ])('an answer with %s is an error, not a response', async (_, answer) => {
-    route = answerJson(answer);
+    route = answer;
     await expect(fetchThroughDevice(REQUEST, { endpoint })).rejects.toThrow(/device network/);
+  });
+
+  test('a header list over its bound is refused before it is parsed', () => {
+    // Node's own client refuses such a field before this code sees it; a browser takes more.
+    const over = encodeHeaderList([['X', 'a'.repeat(DEVICE_HEADERS_MAX_CHARS)]]);
+    expect(() => decodeHeaderList(over)).toThrow(`over ${DEVICE_HEADERS_MAX_CHARS} characters`);
   });
 
   test('a failing dev server is an error that names its status', async () => {
@@ -102,29 +149,25 @@ describe('fetchThroughDevice', () => {
     ['declares its length', true],
     ['comes in chunks of unknown length', false],
   ])('an answer over the bound is refused when it %s', async (_, declared) => {
-    const answer = JSON.stringify({ ok: true, status: 200, headers: [], bodyBase64: 'QUFB' });
-    route = (_body, res) => {
-      res.writeHead(200, {
-        'Content-Type': 'application/json',
-        ...(declared ? { 'Content-Length': String(answer.length) } : {}),
-      });
-      if (declared) res.end(answer);
-      else for (const char of answer) res.write(char);
-      if (!declared) res.end();
-    };
-    const bound = answer.length - 1;
+    const body = new Uint8Array(100).fill(0x41);
+    route = answerRaw('200', encodeHeaderList([]), body, declared);
+    const bound = body.byteLength - 1;
     await expect(fetchThroughDevice(REQUEST, { endpoint, maxAnswerBytes: bound })).rejects.toThrow(
       `over ${bound} bytes`,
     );
     // exactly at the bound it is read
     await expect(
-      fetchThroughDevice(REQUEST, { endpoint, maxAnswerBytes: answer.length }),
+      fetchThroughDevice(REQUEST, { endpoint, maxAnswerBytes: body.byteLength }),
     ).resolves.toMatchObject({ status: 200 });
   });
 
   test('gives up on an answer that does not come in time', async () => {
     route = (_body, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        [DEVICE_STATUS_FIELD]: '200',
+        [DEVICE_HEADERS_FIELD]: '%5B%5D',
+      });
       res.write('{"ok":'); // and nothing more
     };
     await expect(fetchThroughDevice(REQUEST, { endpoint, timeoutMs: 50 })).rejects.toThrow(

@@ -16,10 +16,34 @@ export interface DeviceHttpRequest {
   headers: Record<string, string>;
 }
 
+/**
+ * What the dev server makes of one request. On the wire a response travels
+ * as itself: its body is the answer's raw body (application/octet-stream),
+ * its status and header list ride in DEVICE_STATUS_FIELD and
+ * DEVICE_HEADERS_FIELD. A failure is answered as this JSON, with neither field.
+ */
 export type DeviceHttpResponse =
-  | { ok: true; status: number; headers: [string, string][]; bodyBase64: string }
+  | { ok: true; status: number; headers: [string, string][]; body: Uint8Array }
   /** The request failed the way the device's client would fail. */
-  | { ok: false; error: string };
+  | DeviceHttpFailure;
+
+export interface DeviceHttpFailure {
+  ok: false;
+  error: string;
+}
+
+/** The answer's own status, as decimal digits. */
+export const DEVICE_STATUS_FIELD = 'X-Device-Status';
+
+/** The answer's header list in order, as JSON of [name, value] pairs, percent-encoded. */
+export const DEVICE_HEADERS_FIELD = 'X-Device-Headers';
+
+/**
+ * The longest DEVICE_HEADERS_FIELD: the device's client takes at most 16 KiB
+ * of header fields, and percent-encoding triples each byte at worst; a
+ * browser refuses response headers far past this (256 KiB in Chromium).
+ */
+export const DEVICE_HEADERS_MAX_CHARS = 64 * 1024;
 
 /**
  * The longest a whole exchange may take. The dev server gives up on an idle
@@ -29,9 +53,9 @@ export type DeviceHttpResponse =
 export const DEVICE_HTTP_TIMEOUT_MS = 90_000;
 
 /**
- * The largest answer read, as JSON text: the body travels as base64, so this
- * allows a body of 48 MiB. The browser tab is the simulated phone's memory,
- * and an answer past this is refused before it is held whole.
+ * The largest answer read: the same 64 MiB the device's client allows a body
+ * after inflation. The browser tab is the simulated phone's memory, and an
+ * answer past this is refused before it is held whole.
  */
 export const DEVICE_HTTP_MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
@@ -51,52 +75,57 @@ function isHeaderPair(field: unknown): field is [string, string] {
   );
 }
 
-function decodeBase64(text: string): Uint8Array {
-  let binary: string;
+/** The header list as DEVICE_HEADERS_FIELD carries it: plain ASCII whatever the values hold. */
+export function encodeHeaderList(headers: readonly (readonly [string, string])[]): string {
+  return encodeURIComponent(JSON.stringify(headers));
+}
+
+const UNKNOWN_SHAPE = 'The device network answered in an unknown shape';
+
+/** Reads DEVICE_HEADERS_FIELD, trusting nothing about it. */
+export function decodeHeaderList(field: string): [string, string][] {
+  if (field.length > DEVICE_HEADERS_MAX_CHARS) {
+    throw new Error(
+      `The device network answered with a header list over ${DEVICE_HEADERS_MAX_CHARS} characters`,
+    );
+  }
+  let list: unknown;
   try {
-    binary = atob(text);
+    list = JSON.parse(decodeURIComponent(field)) as unknown;
   } catch {
-    throw new Error('The device network answered with a body that is not base64');
+    throw new Error(UNKNOWN_SHAPE);
   }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  if (!Array.isArray(list) || !list.every(isHeaderPair)) throw new Error(UNKNOWN_SHAPE);
+  return list.map(([name, value]) => [name, value]);
 }
 
-/** Reads the dev server's answer, trusting nothing about its shape. */
-export function readDeviceAnswer(answer: unknown): HttpResponse {
-  if (!isRecord(answer)) throw new Error('The device network answered with no result');
-  if (answer.ok === false) {
-    throw new Error(typeof answer.error === 'string' ? answer.error : 'The request failed');
-  }
-  const { ok, status, headers, bodyBase64 } = answer;
-  if (
-    ok !== true ||
-    typeof status !== 'number' ||
-    !Number.isInteger(status) ||
-    typeof bodyBase64 !== 'string' ||
-    !Array.isArray(headers) ||
-    !headers.every(isHeaderPair)
-  ) {
-    throw new Error('The device network answered in an unknown shape');
-  }
-  return {
-    status,
-    headers: headers.map(([name, value]) => [name, value] as const),
-    body: decodeBase64(bodyBase64),
-  };
+/** Reads the status field: three decimal digits, as HTTP has them. */
+function readStatus(field: string): number {
+  if (!/^[1-9][0-9]{2}$/.test(field)) throw new Error(UNKNOWN_SHAPE);
+  return Number(field);
 }
 
-/** The answer's text, refused as soon as it outgrows the bound. */
-async function readBounded(response: Response, maxBytes: number): Promise<string> {
-  const tooBig = () =>
-    new Error(`The device network's answer is over ${maxBytes} bytes; the simulator reads no more`);
-  const declared = Number(response.headers.get('Content-Length') ?? NaN);
+/** Reads a failure's JSON, trusting nothing about its shape. */
+export function readDeviceFailure(answer: unknown): Error {
+  if (!isRecord(answer)) return new Error('The device network answered with no result');
+  if (answer.ok !== false) return new Error(UNKNOWN_SHAPE);
+  return new Error(typeof answer.error === 'string' ? answer.error : 'The request failed');
+}
+
+const tooBig = (maxBytes: number) =>
+  new Error(`The device network's answer is over ${maxBytes} bytes; the simulator reads no more`);
+
+/** The answer's bytes, refused as soon as they outgrow the bound. */
+async function readBounded(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const lengthField = response.headers.get('Content-Length');
+  const declared = lengthField === null ? NaN : Number(lengthField);
   if (declared > maxBytes) {
     await response.body?.cancel();
-    throw tooBig();
+    throw tooBig(maxBytes);
   }
-  if (response.body === null) return '';
+  // A declared length is all the browser hands on, so one read in one piece stays bounded.
+  if (Number.isInteger(declared)) return new Uint8Array(await response.arrayBuffer());
+  if (response.body === null) return new Uint8Array(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let read = 0;
@@ -106,29 +135,28 @@ async function readBounded(response: Response, maxBytes: number): Promise<string
     read += chunk.value.byteLength;
     if (read > maxBytes) {
       await reader.cancel();
-      throw tooBig();
+      throw tooBig(maxBytes);
     }
     chunks.push(chunk.value);
   }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
   const whole = new Uint8Array(read);
   let at = 0;
   for (const chunk of chunks) {
     whole.set(chunk, at);
     at += chunk.byteLength;
   }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(whole);
-  } catch {
-    throw new Error('The device network answered with text that is not UTF-8');
-  }
+  return whole;
 }
 
-function parseAnswer(text: string): unknown {
+function parseFailure(bytes: Uint8Array): Error {
+  let answer: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
   } catch {
-    throw new Error('The device network answered with no JSON');
+    return new Error('The device network answered with no JSON');
   }
+  return readDeviceFailure(answer);
 }
 
 /**
@@ -156,7 +184,19 @@ export async function fetchThroughDevice(
       await response.body?.cancel();
       throw new Error(`The device network is unavailable (dev server answered ${response.status})`);
     }
-    return readDeviceAnswer(parseAnswer(await readBounded(response, maxBytes)));
+    const statusField = response.headers.get(DEVICE_STATUS_FIELD);
+    if (statusField === null) throw parseFailure(await readBounded(response, maxBytes));
+    let status: number;
+    let headers: [string, string][];
+    try {
+      status = readStatus(statusField);
+      headers = decodeHeaderList(response.headers.get(DEVICE_HEADERS_FIELD) ?? '');
+    } catch (error) {
+      await response.body?.cancel();
+      throw error;
+    }
+    const body = await readBounded(response, maxBytes);
+    return { status, headers, body };
   } catch (error) {
     if (controller.signal.aborted) {
       throw new Error(
