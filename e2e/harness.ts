@@ -9,23 +9,47 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { buildDevicePage } from '../simulator/device/build';
 import { samplePromotions } from '../simulator/server/demoFeed';
-import { defaultMounts, startDevServer, type DevServer } from '../simulator/server/devServer';
-import { exportWeb, ROOT, staleReason } from '../simulator/webExport';
+import type { BuildEvents } from '../simulator/server/buildEvents';
+import {
+  EXAMPLE_SETTINGS,
+  resolveBuild,
+  type SimulatorBuild,
+} from '../simulator/server/buildSettings';
+import { startDevServer, type DevServer } from '../simulator/server/devServer';
+import { exportDir, exportWeb, ROOT, staleReason } from '../simulator/webExport';
 
 export { ROOT };
 
 /** Ports of their own, so a running simulator on the default ones is left alone. */
 export const E2E_SIM_PORT = 18080;
 export const E2E_FEED_PORT = 18443;
-export const E2E_DIST = path.join(ROOT, '.simulator', 'e2e-dist');
-const PROMO_HOST = `localhost:${E2E_FEED_PORT}`;
+/** The port of a feed that is not the demo feed: a user's own, with a CA of its own. */
+export const E2E_USER_FEED_PORT = 18444;
 
-/** Builds the app's web export for the test feed unless the last one is still current. */
+/** The example settings with the given feed port, whatever settings this checkout has. */
+export function e2eBuild(feedPort: number): SimulatorBuild {
+  return resolveBuild(
+    ROOT,
+    { KORVEL_SETTINGS: EXAMPLE_SETTINGS, PROMO_HOST: `localhost:${feedPort}` },
+    E2E_FEED_PORT,
+  );
+}
+
+/** The export built for the test feed (a link to its current build). */
+export const E2E_DIST = exportDir(ROOT, e2eBuild(E2E_FEED_PORT).hash);
+/** The export built for the user's feed on E2E_USER_FEED_PORT. */
+export const E2E_USER_FEED_DIST = exportDir(ROOT, e2eBuild(E2E_USER_FEED_PORT).hash);
+
+/** Builds the app's web exports for the test feeds unless the last ones are still current. */
 export async function ensureWebExport(log: (line: string) => void = () => {}): Promise<void> {
-  const reason = await staleReason(ROOT, PROMO_HOST, E2E_DIST);
-  if (reason === null) return;
-  log(`Building the app's web export into ${path.relative(ROOT, E2E_DIST)} (${reason})…`);
-  await exportWeb({ distDir: E2E_DIST, promoHost: PROMO_HOST, echo: false });
+  // One after the other: both share Metro's cache, which must keep them apart.
+  for (const port of [E2E_FEED_PORT, E2E_USER_FEED_PORT]) {
+    const build = e2eBuild(port);
+    const reason = await staleReason(ROOT, build);
+    if (reason === null) continue;
+    log(`Building the app's web export for localhost:${port} (${reason})…`);
+    await exportWeb({ build, echo: false });
+  }
 }
 
 export async function buildAll(log?: (line: string) => void): Promise<void> {
@@ -71,14 +95,21 @@ export interface Simulator {
 }
 
 export async function startSimulator(
-  options: { port?: number; feedPort?: number } = {},
+  options: {
+    port?: number;
+    feedPort?: number;
+    /** The export served, asked at every request; E2E_DIST unless given. */
+    exportDir?: () => string;
+    builds?: BuildEvents;
+  } = {},
 ): Promise<Simulator> {
   let feed: FeedAnswer = samplePromotions;
   const output: string[] = [];
   const server = await startDevServer({
     port: options.port ?? E2E_SIM_PORT,
     feedPort: options.feedPort ?? E2E_FEED_PORT,
-    mounts: defaultMounts(E2E_DIST),
+    exportDir: options.exportDir ?? E2E_DIST,
+    ...(options.builds ? { builds: options.builds } : {}),
     feedRoutes: {
       '/api/promo': (origin) => ({
         headers: { 'Content-Type': 'application/json; charset=utf-8' },

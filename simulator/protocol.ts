@@ -16,14 +16,33 @@ export type DeviceEvent =
  * the stream it has open; every new stream (a reconnect, a reload) needs the
  * registration again. The token stays registered with the push emulator
  * from its first registration until the dev server stops or the page
- * deletes it: messages sent to it while no stream holds it are kept (within
- * their time to live) and delivered, in order, when a stream registers it
- * again. Answered 204; 404 when no such stream is open.
+ * deletes it. Every message for it is kept (within its time to live) until
+ * the page acknowledges it (POST /device/ack); a stream that registers the
+ * token gets every one not yet acknowledged, in the order they were sent,
+ * so a message may come again and the page drops one it has handled.
+ * Answered 204; 404 when no such stream is open.
  */
 export interface RegisterRequest {
   token: string;
   connectionId: string;
 }
+
+/**
+ * POST /device/ack: the page has handed these pushes to the simulated OS,
+ * and the emulator may forget them. Ids it no longer keeps, and tokens it
+ * does not know, are no error. Answered 204; 413 for more than
+ * MAX_ACK_IDS ids, 400 for a malformed body.
+ */
+export interface AckRequest {
+  token: string;
+  messageIds: string[];
+}
+
+/** The most message ids one acknowledgement may carry. */
+export const MAX_ACK_IDS = 500;
+
+/** The longest message id an acknowledgement may name (the emulator's are 35 characters). */
+export const MAX_MESSAGE_ID_CHARS = 128;
 
 /**
  * DELETE /device/registration: the app's data was cleared, or the page gives
@@ -89,4 +108,32 @@ export interface FcmV1Message {
 export interface FcmSendRequest {
   validate_only?: boolean;
   message: FcmV1Message;
+}
+
+/**
+ * GET /device/builds: server-sent events, one JSON BuildEvent per `data:`
+ * line, the current state first on every stream. `buildId` names the build
+ * the server serves now; a `ready` with another id than the page loaded its
+ * app from means the app should be started again from the new build. A
+ * failed build leaves the last good one served.
+ */
+export type BuildEvent =
+  | { state: 'ready'; buildId: string }
+  | { state: 'building'; buildId: string }
+  | { state: 'failed'; buildId: string; error: string };
+
+/** The most characters of a failed build's error an event carries. */
+export const MAX_BUILD_ERROR_CHARS = 4096;
+
+/**
+ * POST /device/symbolicate: a console line whose stack names the app's
+ * bundle, answered with the same text naming source files instead
+ * (`src/main.tsx:30:11`). Text over MAX_LOG_BATCH_BYTES is refused (413).
+ */
+export interface SymbolicateRequest {
+  text: string;
+}
+
+export interface SymbolicateResponse {
+  text: string;
 }

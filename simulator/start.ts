@@ -1,16 +1,28 @@
-// Owns `npm start`: brings the web export up to date, starts the demo
-// feed and the dev server, tells where the device page is, and takes it all
-// down again on Ctrl-C or SIGTERM.
+// Owns `npm start`: checks the ports, brings the web export of the build
+// settings up to date, starts the dev server (and the demo feed when the app
+// is built for it), rebuilds the export whenever the app's sources change and
+// tells the device page, and takes it all down again on Ctrl-C or SIGTERM.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { buildDevicePage } from './device/build';
+import { BuildEvents } from './server/buildEvents';
+import { resolveBuild, type SimulatorBuild } from './server/buildSettings';
+import { RebuildQueue, watchInputs } from './server/buildWatch';
+import { DEFAULT_FEED_PORT, DEFAULT_SIM_PORT, startDevServer } from './server/devServer';
+import { checkPortsFree } from './server/portCheck';
 import {
-  DEFAULT_FEED_PORT,
-  DEFAULT_SIM_PORT,
-  startDevServer,
-  type DevServer,
-} from './server/devServer';
-import { exportWeb, ROOT, staleReason } from './webExport';
+  BuildError,
+  buildInputs,
+  errorSummary,
+  exportDir,
+  exportWeb,
+  ROOT,
+  staleReason,
+} from './webExport';
+
+/** A CA file is a few kilobytes; NODE_EXTRA_CA_CERTS naming something far larger is a mistake. */
+const MAX_CA_FILE_BYTES = 1024 * 1024;
 
 function portSetting(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -21,46 +33,119 @@ function portSetting(name: string, raw: string | undefined, fallback: number): n
   return port;
 }
 
+/** The CA certificates NODE_EXTRA_CA_CERTS names, which the device's network trusts too. */
+function extraCa(file: string | undefined): string[] {
+  if (file === undefined || file === '') return [];
+  const size = fs.statSync(file).size;
+  if (size > MAX_CA_FILE_BYTES) {
+    throw new Error(`NODE_EXTRA_CA_CERTS names ${file}, over ${MAX_CA_FILE_BYTES} bytes`);
+  }
+  return [fs.readFileSync(file, 'utf8')];
+}
+
+/** The build folder a settings hash is served from now, by its link's target. */
+function buildIdOf(dir: string): string {
+  return path.basename(fs.realpathSync(dir));
+}
+
 let stopBuild: (() => void) | undefined;
 
 async function main(): Promise<void> {
   const simPort = portSetting('SIM_PORT', process.env.SIM_PORT, DEFAULT_SIM_PORT);
   const feedPort = portSetting('FEED_PORT', process.env.FEED_PORT, DEFAULT_FEED_PORT);
-  const promoHost = `localhost:${feedPort}`;
+  let build: SimulatorBuild = resolveBuild(ROOT, process.env, feedPort);
+  const extraCaPem = extraCa(process.env.NODE_EXTRA_CA_CERTS);
+  await checkPortsFree([
+    { name: 'SIM_PORT', port: simPort },
+    ...(build.demoFeed ? [{ name: 'FEED_PORT', port: feedPort }] : []),
+  ]);
 
-  let server: DevServer | undefined;
   let stopping = false;
+  let close: () => Promise<void> = () => Promise.resolve();
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) process.exit(1); // a second Ctrl-C does not wait
     stopping = true;
     process.stdout.write(`\n${signal}: stopping the simulator\n`);
     stopBuild?.();
-    (server?.close() ?? Promise.resolve()).then(() => process.exit(0));
+    close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  const reason = await staleReason(ROOT, promoHost);
+  const reason = await staleReason(ROOT, build);
   if (reason) {
     process.stdout.write(`Building the web export (${reason})...\n`);
-    await exportWeb({
-      distDir: path.join(ROOT, 'dist'),
-      promoHost,
-      echo: true,
-      started: (stop) => (stopBuild = stop),
-    });
+    await exportWeb({ build, echo: true, started: (kill) => (stopBuild = kill) });
     stopBuild = undefined;
   }
   if (stopping) return;
 
   await buildDevicePage();
-  server = await startDevServer({ port: simPort, feedPort });
+  const builds = new BuildEvents(buildIdOf(exportDir(ROOT, build.hash)));
+  const server = await startDevServer({
+    port: simPort,
+    feedPort,
+    demoFeed: build.demoFeed,
+    extraCaPem,
+    exportDir: () => exportDir(ROOT, build.hash),
+    builds,
+  });
+
+  const rebuild = new RebuildQueue(async () => {
+    const next = resolveBuild(ROOT, process.env, feedPort);
+    if (next.settings.promoHost !== build.settings.promoHost) {
+      const text = `The feed host changed from ${build.settings.promoHost} to ${next.settings.promoHost}: restart npm start to use it`;
+      process.stdout.write(`${text}\n`);
+      builds.failed(text);
+      return;
+    }
+    builds.building();
+    process.stdout.write('Sources changed: rebuilding the web export...\n');
+    const started = Date.now();
+    try {
+      const dir = await exportWeb({
+        build: next,
+        echo: false,
+        started: (kill) => (stopBuild = kill),
+      });
+      build = next;
+      builds.ready(buildIdOf(dir));
+      process.stdout.write(
+        `Rebuilt in ${((Date.now() - started) / 1000).toFixed(1)} s; the app restarts on the device page\n`,
+      );
+    } catch (error) {
+      const summary = error instanceof BuildError ? errorSummary(error.output) : String(error);
+      process.stderr.write(`The rebuild failed; the last good build keeps running:\n${summary}\n`);
+      builds.failed(summary);
+      throw error;
+    } finally {
+      stopBuild = undefined;
+    }
+  });
+  const watcher = watchInputs(
+    ROOT,
+    () => buildInputs(build),
+    () => rebuild.request(),
+    {
+      onError: (error) => process.stderr.write(`Not watching the sources: ${String(error)}\n`),
+    },
+  );
+  close = () => {
+    watcher.stop();
+    return server.close();
+  };
+
+  const feedLine =
+    'feedUrl' in server
+      ? `Feed:        ${server.feedUrl} (the demo feed)`
+      : `Feed:        https://${build.settings.promoHost}/api/promo (from ${build.hostFrom}; the demo feed is not started)`;
   process.stdout.write(
     [
       '',
-      `Demo feed:   ${server.feedUrl}`,
+      feedLine,
       `Device page: ${server.url}`,
       'Send a push: npm run push -- --title Привет --body Тест',
+      'Editing the sources rebuilds the app and restarts it on the device page.',
       'Ctrl-C stops the simulator.',
       '',
     ].join('\n'),

@@ -1,26 +1,45 @@
-// Owns the app's web export for the simulator: when it is stale, and how it
-// is built. The export compiles in the feed host it was built for, so the
-// stamp written beside it records that host as well.
+// Owns the app's web exports for the simulator: one folder per set of build
+// settings, when it is stale, and how a build gets there. A build is written
+// to a folder of its own and swapped in whole (a symbolic link per settings
+// hash, replaced atomically), so a running simulator never serves a half
+// written or another setting's build.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-export const ROOT = path.resolve(__dirname, '..');
-/** The simulator builds with the example settings; see settings.example.json. */
-export const SETTINGS = 'settings.example.json';
-/** Written into the export after a good build: which feed host it has compiled in. */
-export const STAMP_FILE = '.simulator-build.json';
+import type { SimulatorBuild } from './server/buildSettings';
 
-/** The build's inputs below the project root; folders are walked. */
-const BUILD_INPUTS = [
+export const ROOT = path.resolve(__dirname, '..');
+/** Written into the export after a good build: which settings it has compiled in. */
+export const STAMP_FILE = '.simulator-build.json';
+/** Builds of one settings hash kept on disk: the current one and the one a page may still load. */
+export const KEPT_BUILDS = 2;
+/** Expo's output kept for a failed build's message. */
+export const MAX_BUILD_OUTPUT_BYTES = 64 * 1024;
+
+/** The build's inputs below the project root besides the settings file; folders are walked. */
+export const BUILD_INPUTS: readonly string[] = [
   'src',
   'index.ts',
   'app.config.ts',
+  'metro.config.js',
   'assets',
   'plugins',
   'scripts/firebaseSettings.ts',
-  SETTINGS,
 ];
+
+export function buildInputs(build: SimulatorBuild): string[] {
+  return [...BUILD_INPUTS, build.settingsFile];
+}
+
+function webRoot(root: string): string {
+  return path.join(root, '.simulator', 'web');
+}
+
+/** The folder (a link to the current build) the export of these settings is served from. */
+export function exportDir(root: string, hash: string): string {
+  return path.join(webRoot(root), hash);
+}
 
 async function newestMtime(file: string): Promise<number> {
   const stat = await fs.stat(file).catch(() => null);
@@ -34,67 +53,154 @@ async function newestMtime(file: string): Promise<number> {
 /** Why the export in distDir must be rebuilt, or null when it is current. */
 export async function staleReason(
   root: string,
-  promoHost: string,
-  distDir = path.join(root, 'dist'),
+  build: SimulatorBuild,
+  distDir = exportDir(root, build.hash),
 ): Promise<string | null> {
   const stampPath = path.join(distDir, STAMP_FILE);
   const stamp = await fs.stat(stampPath).catch(() => null);
   if (!stamp) return 'no web export yet';
   let built: unknown;
   try {
-    built = (JSON.parse(await fs.readFile(stampPath, 'utf8')) as { promoHost?: unknown }).promoHost;
+    built = (JSON.parse(await fs.readFile(stampPath, 'utf8')) as { hash?: unknown }).hash;
   } catch {
     return 'the build stamp is unreadable';
   }
-  if (built !== promoHost) return `built for ${String(built)}, the feed is at ${promoHost}`;
+  if (built !== build.hash) return `built with settings ${String(built)}, not ${build.hash}`;
   const inputs = await Promise.all(
-    BUILD_INPUTS.map((input) => newestMtime(path.join(root, input))),
+    buildInputs(build).map((input) => newestMtime(path.join(root, input))),
   );
   if (Math.max(...inputs) > stamp.mtimeMs) return 'sources changed since the last build';
   return null;
 }
 
 export interface ExportOptions {
-  distDir: string;
-  promoHost: string;
-  /** Show expo's output as it comes (npm start) or keep it for the error (tests). */
-  echo: boolean;
+  readonly build: SimulatorBuild;
+  /** The project built; this checkout unless given. */
+  readonly root?: string;
+  /** Show expo's output as it comes, or keep its end for the error. */
+  readonly echo: boolean;
   /** Lets a caller stop a build in progress. */
-  started?: (stop: () => void) => void;
+  readonly started?: (stop: () => void) => void;
 }
 
-/** Builds the web export into distDir and stamps it; rejects with expo's output on failure. */
-export async function exportWeb(options: ExportOptions): Promise<void> {
-  const output: Buffer[] = [];
-  const code = await new Promise<number | null>((resolve, reject) => {
+export class BuildError extends Error {
+  constructor(
+    message: string,
+    /** The end of expo's output, at most MAX_BUILD_OUTPUT_BYTES. */
+    readonly output: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Keeps the last `max` bytes written to it. */
+function outputTail(max: number): { push(chunk: Buffer): void; text(): string } {
+  let chunks: Buffer[] = [];
+  let size = 0;
+  return {
+    push(chunk) {
+      chunks.push(chunk);
+      size += chunk.length;
+      while (size - (chunks[0]?.length ?? 0) >= max && chunks.length > 1) {
+        size -= chunks.shift()?.length ?? 0;
+      }
+    },
+    text() {
+      const all = Buffer.concat(chunks);
+      chunks = [all];
+      return all.subarray(Math.max(0, all.length - max)).toString();
+    },
+  };
+}
+
+function runExport(options: ExportOptions, root: string, outDir: string): Promise<void> {
+  const tail = outputTail(MAX_BUILD_OUTPUT_BYTES);
+  return new Promise<number | null>((resolve, reject) => {
     const child = spawn(
       'npx',
-      // --clear: metro's cache is shared between checkouts and builds and does
-      // not key on the settings compiled in, so a cached build can carry
-      // another build's feed host.
-      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', options.distDir],
+      // No --clear: metro.config.js keys Metro's cache on these settings, so
+      // a warm cache never hands this build another one's host.
+      ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', outDir],
       {
-        cwd: ROOT,
+        cwd: root,
         env: {
           ...process.env,
-          KORVEL_SETTINGS: SETTINGS,
-          PROMO_HOST: options.promoHost,
+          KORVEL_SETTINGS: options.build.settingsFile,
+          PROMO_HOST: options.build.settings.promoHost,
           EXPO_NO_TELEMETRY: '1',
         },
         stdio: options.echo ? 'inherit' : ['ignore', 'pipe', 'pipe'],
       },
     );
-    child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stdout?.on('data', (chunk: Buffer) => tail.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => tail.push(chunk));
     child.on('error', reject);
     child.on('exit', resolve);
     options.started?.(() => child.kill('SIGTERM'));
+  }).then((code) => {
+    if (code !== 0) {
+      const output = tail.text();
+      throw new BuildError(`expo export failed (exit ${code})\n${output}`, output);
+    }
   });
-  if (code !== 0) {
-    throw new Error(`expo export failed (exit ${code})\n${Buffer.concat(output).toString()}`);
+}
+
+/**
+ * Builds the web export of these settings into a new folder and makes it
+ * current; resolves with the folder it is served from (exportDir). On failure
+ * the current build stays as it was.
+ */
+export async function exportWeb(options: ExportOptions): Promise<string> {
+  const root = options.root ?? ROOT;
+  const { hash } = options.build;
+  const builds = path.join(webRoot(root), 'builds');
+  await fs.mkdir(builds, { recursive: true });
+  const name = `${hash}-${Date.now()}-${process.pid}`;
+  const outDir = path.join(builds, name);
+  try {
+    await runExport(options, root, outDir);
+    await fs.writeFile(
+      path.join(outDir, STAMP_FILE),
+      `${JSON.stringify({ hash, settings: options.build.settings })}\n`,
+    );
+  } catch (error) {
+    await fs.rm(outDir, { recursive: true, force: true });
+    throw error;
   }
-  await fs.writeFile(
-    path.join(options.distDir, STAMP_FILE),
-    `${JSON.stringify({ promoHost: options.promoHost })}\n`,
-  );
+  const link = exportDir(root, hash);
+  await swapLink(link, path.join('builds', name));
+  await pruneBuilds(builds, hash, name);
+  return link;
+}
+
+/** Points `link` at `target` in one rename: a reader sees the old build or the new one. */
+async function swapLink(link: string, target: string): Promise<void> {
+  const next = `${link}.next-${process.pid}`;
+  await fs.rm(next, { force: true });
+  await fs.symlink(target, next, 'dir');
+  const old = await fs.lstat(link).catch(() => null);
+  // A real folder here is an export from before builds were linked.
+  if (old !== null && !old.isSymbolicLink()) await fs.rm(link, { recursive: true, force: true });
+  await fs.rename(next, link);
+}
+
+/** Drops the oldest builds of this hash beyond KEPT_BUILDS; never the current one. */
+async function pruneBuilds(builds: string, hash: string, current: string): Promise<void> {
+  const ofHash = (await fs.readdir(builds))
+    .filter((entry) => entry.startsWith(`${hash}-`) && entry !== current)
+    .sort((a, b) => Number(b.split('-')[1]) - Number(a.split('-')[1]));
+  for (const old of ofHash.slice(KEPT_BUILDS - 1)) {
+    await fs.rm(path.join(builds, old), { recursive: true, force: true });
+  }
+}
+
+/** The first lines of a failed build's error, without terminal colours, for a banner. */
+export function errorSummary(output: string, maxLines = 12): string {
+  const lines = output.replace(/\u001b\[[0-9;?]*[A-Za-z]/g, '').split(/\r?\n/);
+  const start = lines.findIndex((line) => /error/i.test(line));
+  return lines
+    .slice(start === -1 ? 0 : start)
+    .filter((line) => line.trim() !== '')
+    .slice(0, maxLines)
+    .join('\n');
 }

@@ -9,14 +9,17 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { createNodeHttpClient } from '../../src/feed/node';
-import { MAX_LOG_BATCH_BYTES } from '../protocol';
+import { MAX_LOG_BATCH_BYTES, type SymbolicateResponse } from '../protocol';
+import { BuildEvents } from './buildEvents';
 import { defaultCertsDir, loadOrCreateCerts, type LocalCerts } from './certs';
 import { startDemoFeed, type DemoFeedOptions } from './demoFeed';
 import { deviceRequest } from './deviceNetwork';
 import { DeviceRegistry } from './deviceRegistry';
 import { currentDevice, openEventStream, register, unregister } from './deviceRoutes';
 import { HttpError, answerJson, errorText, readJson } from './httpIo';
+import { isRecord } from '../../src/config/isRecord';
 import { parseLogBatch, relayBatch } from './logRelay';
+import { symbolicator } from './sourceMaps';
 import { originPolicy } from './originPolicy';
 import { EMULATOR_BANNER } from './pushEmulator';
 import { isSendPath, pushRoute } from './pushRoute';
@@ -40,50 +43,75 @@ export interface DevServerOptions {
   readonly certs?: LocalCerts;
   /** The folder holding simulator/ and dist/; this checkout unless given. */
   readonly projectRoot?: string;
-  /** Replaces the default static mounts (defaultMounts of <projectRoot>/dist). */
+  /** Replaces the default static mounts (defaultMounts of exportDir). */
   readonly mounts?: readonly StaticMount[];
+  /**
+   * The app's web export, read at every request (a rebuild switches it);
+   * <projectRoot>/dist unless given. Its source maps name the app's stack frames.
+   */
+  readonly exportDir?: string | (() => string);
+  /** false: the app is built for another feed; no demo feed runs and its CA is not trusted. */
+  readonly demoFeed?: boolean;
+  /** CA certificates (PEM) the device's network trusts besides Node's bundled ones. */
+  readonly extraCaPem?: readonly string[];
+  /** The app's builds as the device page hears of them; one fixed build unless given. */
+  readonly builds?: BuildEvents;
   /** Where the app's log and the server's notices go: one line per call. */
   readonly out?: (line: string) => void;
   /** The clock messages' time to live is counted by. */
   readonly now?: () => number;
 }
 
-export interface DevServer {
+export interface DevServerBase {
   /** http://localhost:PORT, the device page. */
   readonly url: string;
   readonly port: number;
-  /** https://localhost:FEEDPORT/api/promo */
-  readonly feedUrl: string;
-  readonly feedPort: number;
   readonly certs: LocalCerts;
   close(): Promise<void>;
 }
 
+export interface DevServer extends DevServerBase {
+  /** https://localhost:FEEDPORT/api/promo */
+  readonly feedUrl: string;
+  readonly feedPort: number;
+}
+
 const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 
-export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+export function startDevServer(
+  options?: DevServerOptions & { demoFeed?: true },
+): Promise<DevServer>;
+export function startDevServer(options: DevServerOptions): Promise<DevServerBase>;
+export async function startDevServer(
+  options: DevServerOptions = {},
+): Promise<DevServer | DevServerBase> {
   const projectRoot = options.projectRoot ?? PROJECT_ROOT;
   const out = options.out ?? ((line: string) => process.stdout.write(`${line}\n`));
   const certs = options.certs ?? (await loadOrCreateCerts(defaultCertsDir(projectRoot)));
-  const files = staticFiles(
-    options.mounts ?? defaultMounts(path.join(projectRoot, 'dist'), projectRoot),
-    projectRoot,
-  );
+  const given = options.exportDir ?? path.join(projectRoot, 'dist');
+  const exportDir = typeof given === 'string' ? () => given : given;
+  const files = staticFiles(options.mounts ?? defaultMounts(exportDir, projectRoot), projectRoot);
+  const stacks = symbolicator(exportDir, projectRoot);
+  const builds = options.builds ?? new BuildEvents('fixed');
+  const runDemoFeed = options.demoFeed ?? true;
   // The same client, trust and limits as the feed check; the simulated
   // device's network is this and nothing looser.
-  const deviceHttp = createNodeHttpClient({ ca: certs.caPem });
+  const trusted = [...(runDemoFeed ? [certs.caPem] : []), ...(options.extraCaPem ?? [])];
+  const deviceHttp = createNodeHttpClient(trusted.length > 0 ? { ca: trusted.join('\n') } : {});
   const devices = new DeviceRegistry({
     ...(options.now ? { now: options.now } : {}),
     expired: (token, messageId) =>
       out(`push emulator: message ${messageId} for ${token} expired before the device took it`),
   });
 
-  const feed = await startDemoFeed({
-    port: options.feedPort ?? DEFAULT_FEED_PORT,
-    certs,
-    ...(options.feed !== undefined ? { feed: options.feed } : {}),
-    ...(options.feedRoutes !== undefined ? { routes: options.feedRoutes } : {}),
-  });
+  const feed = runDemoFeed
+    ? await startDemoFeed({
+        port: options.feedPort ?? DEFAULT_FEED_PORT,
+        certs,
+        ...(options.feed !== undefined ? { feed: options.feed } : {}),
+        ...(options.feedRoutes !== undefined ? { routes: options.feedRoutes } : {}),
+      })
+    : null;
 
   let port = 0;
   const policy = originPolicy(() => port);
@@ -104,10 +132,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         return unregister(devices, req, res);
       case 'POST /device/http':
         return deviceRequest(deviceHttp, req, res);
-      case 'POST /device/log':
-        relayBatch(parseLogBatch(await readJson(req, MAX_LOG_BATCH_BYTES)), out);
+      case 'POST /device/log': {
+        const batch = parseLogBatch(await readJson(req, MAX_LOG_BATCH_BYTES));
+        for (const entry of batch.lines) entry.line = await stacks.map(entry.line);
+        relayBatch(batch, out);
         res.writeHead(204).end();
         return;
+      }
+      case 'POST /device/symbolicate': {
+        const body = await readJson(req, MAX_LOG_BATCH_BYTES);
+        if (!isRecord(body) || typeof body.text !== 'string') {
+          throw new HttpError(400, 'Expected {"text": string}');
+        }
+        const answer: SymbolicateResponse = { text: await stacks.map(body.text) };
+        return answerJson(res, 200, answer);
+      }
+      case 'GET /device/builds':
+        return builds.open(req, res);
       case 'GET /device/events':
         return openEventStream(devices, req, res);
       case 'GET /device/current':
@@ -138,27 +179,27 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   try {
     await once(server, 'listening');
   } catch (error) {
-    await feed.close();
+    await feed?.close();
     throw error;
   }
   port = (server.address() as AddressInfo).port;
   out(EMULATOR_BANNER);
 
-  return {
+  const base: DevServerBase = {
     url: `http://localhost:${port}`,
     port,
-    feedUrl: feed.feedUrl,
-    feedPort: feed.port,
     certs,
     close: async () => {
       devices.endAll();
+      builds.endAll();
       await Promise.all([
         new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
         }),
-        feed.close(),
+        feed?.close(),
       ]);
     },
   };
+  return feed ? { ...base, feedUrl: feed.feedUrl, feedPort: feed.port } : base;
 }

@@ -27,13 +27,37 @@ const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 /** The service worker that carries the device page's own network traffic. */
 export const NETWORK_WORKER_PATH = '/build/network-sw.js';
 
-/** The app's web export from distDir and the device page of projectRoot. */
-export function defaultMounts(distDir: string, projectRoot: string = PROJECT_ROOT): StaticMount[] {
+/**
+ * The app's web export from distDir and the device page of projectRoot. A
+ * function for distDir is asked at every request, so a rebuild can switch
+ * the folder under a running server.
+ */
+export function defaultMounts(
+  distDir: string | (() => string),
+  projectRoot: string = PROJECT_ROOT,
+): StaticMount[] {
+  const dist = typeof distDir === 'string' ? () => distDir : distDir;
   return [
-    { prefix: '/app/', dir: distDir, fallback: 'index.html' },
+    {
+      prefix: '/app/',
+      get dir() {
+        return dist();
+      },
+      fallback: 'index.html',
+    },
     // The web export loads its bundle and assets from the site root.
-    { prefix: '/_expo/', dir: path.join(distDir, '_expo') },
-    { prefix: '/assets/', dir: path.join(distDir, 'assets') },
+    {
+      prefix: '/_expo/',
+      get dir() {
+        return path.join(dist(), '_expo');
+      },
+    },
+    {
+      prefix: '/assets/',
+      get dir() {
+        return path.join(dist(), 'assets');
+      },
+    },
     { prefix: '/', dir: path.join(projectRoot, 'simulator', 'device') },
   ];
 }

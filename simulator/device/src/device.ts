@@ -14,6 +14,7 @@ import type { DeviceOs } from './deviceOs';
 import { boundLine, LogBook } from './logBook';
 import type { LogRelay } from './logRelay';
 import { ScreenHost } from './screenHost';
+import { namesBundle, symbolicate } from './symbolicate';
 import { appBundleUrl, WorkerHost } from './workerHost';
 
 const UNHANDLED = 'Unhandled exception';
@@ -95,6 +96,16 @@ export class SimulatedDevice implements DeviceApi {
     }
   }
 
+  /** A new build of the app is served: a running app starts again from it, where it was. */
+  reloadApp(): void {
+    const { app } = this.os.state.get();
+    this.endHeadless();
+    if (app === 'terminated') return;
+    this.os.terminate();
+    this.os.launch();
+    if (app === 'background') this.os.toBackground();
+  }
+
   private endHeadless(): void {
     this.headless?.end();
     this.headless = null;
@@ -132,7 +143,10 @@ export class SimulatedDevice implements DeviceApi {
   /** One line of one context: the log panel, and the dev server's terminal in order. */
   log(context: ContextKind, text: string, process: number | null = null): void {
     const line = boundLine(text);
-    this.logBook.append({ context, line });
+    const key = this.logBook.append({ context, line });
+    if (namesBundle(line)) {
+      void symbolicate(line).then((named) => this.logBook.replace(key, named));
+    }
     this.options.relay.push({ context, line });
     if (context === 'screen' && process !== null && line.startsWith(UNHANDLED)) {
       this.noticeStartupFailure(process, line);

@@ -30,13 +30,25 @@ export class LogBook {
   readonly window = new Store<LogWindow>({ lines: [], hidden: 0 });
   private nextKey = 1;
 
-  append(line: DeviceLogLine): void {
+  /** Returns the line's key. */
+  append(line: DeviceLogLine): number {
+    const key = this.nextKey++;
     this.window.update(({ lines, hidden }) => {
       const over = Math.max(0, lines.length + 1 - LOG_WINDOW);
-      return {
-        lines: [...lines.slice(over), { key: this.nextKey++, ...line }],
-        hidden: hidden + over,
-      };
+      return { lines: [...lines.slice(over), { key, ...line }], hidden: hidden + over };
+    });
+    return key;
+  }
+
+  /** A line's text told better later (its stack named by source); gone lines stay gone. */
+  replace(key: number, text: string): void {
+    this.window.update((current) => {
+      const index = current.lines.findIndex((entry) => entry.key === key);
+      const entry = current.lines[index];
+      if (entry === undefined || entry.line === text) return current;
+      const lines = [...current.lines];
+      lines[index] = { ...entry, line: boundLine(text) };
+      return { ...current, lines };
     });
   }
 

@@ -7,6 +7,7 @@ import { DEVICE_GLOBAL } from '../../../src/platform/simulator/deviceApi';
 import { PLATFORM_NAMES } from '../../../src/platform/types';
 import { SimulatedDevice } from './device';
 import { DeviceOs } from './deviceOs';
+import { watchBuilds } from './buildStatus';
 import { LogRelay } from './logRelay';
 import { parseApiLevel } from './permission';
 import { connect, type Registration } from './registration';
@@ -55,10 +56,12 @@ async function boot(): Promise<void> {
     (messageId, message) => device.receivePush(messageId, message),
   );
 
+  const builds = watchBuilds(() => device.reloadApp());
+
   const root = document.getElementById('root');
   if (root === null) throw new Error('The device page has no #root');
   createRoot(root).render(
-    <DeviceContext value={{ device, registration }}>
+    <DeviceContext value={{ device, registration, builds }}>
       <App />
     </DeviceContext>,
   );

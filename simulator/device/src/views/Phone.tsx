@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 
 import { frameUrl } from '../screenHost';
+import { BuildBanner } from './BuildBanner';
 import { PermissionPrompt } from './PermissionPrompt';
 import { Sheet } from './Sheet';
 import { useDevice, useSlice } from './context';
@@ -64,10 +65,11 @@ function StartupStopped() {
 }
 
 export function Phone() {
-  const { device } = useDevice();
+  const { device, builds } = useDevice();
   const foreground = useSlice(device.os.state, (s) => s.app === 'foreground');
   return (
     <section className="phone-column" aria-label="Phone">
+      <BuildBanner builds={builds} />
       <div className="phone">
         <div className="screen" id="screen">
           <div className="home" id="home" hidden={foreground}>

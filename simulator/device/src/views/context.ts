@@ -3,6 +3,7 @@
 // a store and re-renders only when that slice changes.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
+import type { BuildEvent } from '../../../protocol';
 import type { SimulatedDevice } from '../device';
 import type { Registration } from '../registration';
 import type { Store } from '../store';
@@ -10,6 +11,8 @@ import type { Store } from '../store';
 export interface DeviceContextValue {
   readonly device: SimulatedDevice;
   readonly registration: Registration;
+  /** The app's builds as the dev server tells of them; null until it has. */
+  readonly builds: Store<BuildEvent | null>;
 }
 
 export const DeviceContext = createContext<DeviceContextValue | null>(null);

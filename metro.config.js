@@ -1,0 +1,27 @@
+// Metro's configuration: Expo's defaults, with the cache keyed on the build
+// settings. app.config.ts compiles the settings (the promotions host, the
+// messaging options) into the bundle while Metro transforms it, and Metro's
+// cache keys only on the sources and its own configuration, so without this a
+// warm cache hands one build another build's host.
+const crypto = require('node:crypto');
+
+const { getConfig } = require('expo/config');
+const { getDefaultConfig } = require('expo/metro-config');
+
+/** JSON with object keys in order, so equal settings give equal text. */
+function canonical(value) {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonical(value[key])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+const config = getDefaultConfig(__dirname);
+const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true });
+const settings = canonical(exp.extra?.settings ?? null);
+const digest = crypto.createHash('sha256').update(settings).digest('hex').slice(0, 16);
+config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${digest}`;
+
+module.exports = config;

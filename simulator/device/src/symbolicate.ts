@@ -1,0 +1,25 @@
+// Owns asking the dev server to name a console line's stack frames by source
+// file, line and column instead of the bundle's; the line as it was when the
+// server cannot.
+import type { SymbolicateRequest, SymbolicateResponse } from '../../protocol';
+
+/** Whether a line names a frame of the app's web bundle. */
+export function namesBundle(line: string): boolean {
+  return line.includes('/_expo/static/js/');
+}
+
+export async function symbolicate(text: string): Promise<string> {
+  const body: SymbolicateRequest = { text };
+  try {
+    const response = await fetch('/device/symbolicate', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) return text;
+    const answer = (await response.json()) as Partial<SymbolicateResponse>;
+    return typeof answer.text === 'string' ? answer.text : text;
+  } catch {
+    return text;
+  }
+}
