@@ -11,7 +11,7 @@ import { setupNotifications, showNotification } from './notifications';
 import { platform, type PushMessage } from './platform';
 import { AppShell } from './ui/AppShell';
 import { cardKeyer } from './ui/cardKeys';
-import { CardErrorBox, PromoCard } from './ui/PromoCard';
+import { CARD_ROW_HEIGHT, CardErrorBox, PromoCard } from './ui/PromoCard';
 import { TopBar } from './ui/TopBar';
 
 const APP_TITLE = 'Корвел';
@@ -154,6 +154,9 @@ export function MainApp() {
           getItem={(_data, index) => index}
           keyExtractor={(index) => keyOf(index)}
           renderItem={({ item: index }) => buildCard(index)}
+          // Every row has the card's height, so the scroll extent covers the
+          // whole list from the start and a jump lands on the rows at once.
+          getItemLayout={cardLayout}
           initialNumToRender={8}
           windowSize={5}
         />
@@ -162,6 +165,10 @@ export function MainApp() {
       )}
     </View>
   );
+}
+
+function cardLayout(_data: unknown, index: number) {
+  return { length: CARD_ROW_HEIGHT, offset: CARD_ROW_HEIGHT * index, index };
 }
 
 const styles = StyleSheet.create({

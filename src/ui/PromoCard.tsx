@@ -1,6 +1,20 @@
 // One promotion's card: picture and title in a row, the whole card one tap
-// target. An error box stands in for a card whose entry cannot be read.
+// target, and the card layout the list is built on: every card, and the
+// error box that stands in for a card whose entry cannot be read, takes the
+// same height, so the list knows where any row lies without building it.
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+/** A title longer than this many lines ends in an ellipsis. */
+export const TITLE_LINES = 2;
+const TITLE_LINE_HEIGHT = 20;
+const PICTURE_HEIGHT = 54;
+const PADDING = 12;
+const MARGIN_VERTICAL = 6;
+/** The card's own height: the picture, or the title's lines if taller, and the padding. */
+const CARD_HEIGHT = Math.max(PICTURE_HEIGHT, TITLE_LINES * TITLE_LINE_HEIGHT) + 2 * PADDING;
+
+/** What one row of the list takes, margins included. */
+export const CARD_ROW_HEIGHT = CARD_HEIGHT + 2 * MARGIN_VERTICAL;
 
 export function PromoCard(props: { image: string; title: string; onPress: () => void }) {
   return (
@@ -12,7 +26,9 @@ export function PromoCard(props: { image: string; title: string; onPress: () => 
           style={styles.picture}
           accessibilityIgnoresInvertColors
         />
-        <Text style={styles.title}>{props.title}</Text>
+        <Text style={styles.title} numberOfLines={TITLE_LINES}>
+          {props.title}
+        </Text>
       </View>
     </Pressable>
   );
@@ -25,8 +41,9 @@ export function CardErrorBox() {
 
 const styles = StyleSheet.create({
   card: {
+    height: CARD_HEIGHT,
     marginHorizontal: 12,
-    marginVertical: 6,
+    marginVertical: MARGIN_VERTICAL,
     borderRadius: 8,
     backgroundColor: '#ffffff',
     elevation: 1,
@@ -34,9 +51,15 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.12,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
+    overflow: 'hidden',
   },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 16 },
-  picture: { width: 72, height: 54, borderRadius: 4 },
-  title: { flex: 1 },
-  errorBox: { height: 78, marginHorizontal: 12, marginVertical: 6, backgroundColor: '#ff000022' },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: PADDING, gap: 16 },
+  picture: { width: 72, height: PICTURE_HEIGHT, borderRadius: 4 },
+  title: { flex: 1, lineHeight: TITLE_LINE_HEIGHT },
+  errorBox: {
+    height: CARD_HEIGHT,
+    marginHorizontal: 12,
+    marginVertical: MARGIN_VERTICAL,
+    backgroundColor: '#ff000022',
+  },
 });
