@@ -85,6 +85,17 @@ export function launchBrowser(): Promise<Browser> {
 
 export type FeedAnswer = (origin: string) => unknown;
 
+/** A feed of `entries` promotions, each titled "Акция №i", on the demo feed's pictures and pages. */
+export function numberedFeed(entries: number): FeedAnswer {
+  return (origin) => {
+    const samples = samplePromotions(origin);
+    return Array.from({ length: entries }, (_, i) => {
+      const sample = samples[i % samples.length] as (typeof samples)[number];
+      return { id: i, image: sample.image, title: `Акция №${i}`, url: sample.url };
+    });
+  };
+}
+
 export interface Simulator {
   readonly server: DevServer;
   /** What /api/promo answers from the next request on; the sample promotions by default. */

@@ -10,6 +10,7 @@ import {
   logLines,
   logTexts,
   messageIdOf,
+  numberedFeed,
   openDevice,
   sendPush,
   startSimulator,
@@ -335,6 +336,79 @@ describe('the device', () => {
 });
 
 /** Retries an assertion while the page settles. */
+describe('a long feed', () => {
+  const ENTRIES = 100_000;
+
+  /** The list's scroller in the app's frame: the element that scrolls furthest. */
+  async function listExtent(page: Page, scrollTo?: 'end') {
+    const frame = page.frame({ url: /\/app\/index\.html/ });
+    if (frame === null) throw new Error('No app frame');
+    return frame.evaluate((jump) => {
+      const scrollers = [...document.querySelectorAll<HTMLElement>('div')].filter(
+        (el) =>
+          el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible',
+      );
+      const list = scrollers.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+      if (list === undefined) return null;
+      if (jump === 'end') list.scrollTop = list.scrollHeight;
+      return {
+        scrollHeight: list.scrollHeight,
+        cards: list.querySelectorAll('[role="button"]').length,
+      };
+    }, scrollTo);
+  }
+
+  test('scrolls over every row from the start, and a jump to the end shows the last card', async () => {
+    simulator.setFeed(numberedFeed(ENTRIES));
+    const page = await open();
+    const cards = appScreen(page).getByRole('button');
+    await cards.filter({ hasText: 'Акция №1' }).first().waitFor();
+    const [first, second] = await Promise.all([
+      cards.nth(0).boundingBox(),
+      cards.nth(1).boundingBox(),
+    ]);
+    const rowHeight = (second?.y ?? 0) - (first?.y ?? 0);
+    expect(rowHeight).toBeGreaterThan(0);
+    const extent = await listExtent(page);
+    // Every row's height is known before it is built; only a window of them is.
+    expect(extent?.scrollHeight).toBeGreaterThanOrEqual(ENTRIES * rowHeight);
+    expect(extent?.cards).toBeLessThan(100);
+    await listExtent(page, 'end');
+    const last = appScreen(page).getByText(`Акция №${ENTRIES - 1}`, { exact: true });
+    await last.waitFor({ state: 'visible', timeout: 5_000 });
+  });
+
+  test('a title past its lines keeps the card its height', async () => {
+    const long = 'Очень длинное название акции '.repeat(12);
+    simulator.setFeed((origin) =>
+      samplePromotions(origin).map((promo, i) => (i === 0 ? { ...promo, title: long } : promo)),
+    );
+    const page = await open();
+    const cards = appScreen(page).getByRole('button');
+    await cards.nth(1).waitFor();
+    const [first, second] = await Promise.all([
+      cards.nth(0).boundingBox(),
+      cards.nth(1).boundingBox(),
+    ]);
+    expect(first?.height).toBe(second?.height);
+  });
+
+  test('a reload under the device network starts the app with its pictures still fetched through it', async () => {
+    const page = await open();
+    const pictureLoaded = () =>
+      appScreen(page)
+        .locator('img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    await expectEventually(async () => expect(await pictureLoaded()).toBe(true));
+    const controlled = () => page.evaluate(() => navigator.serviceWorker.controller !== null);
+    expect(await controlled()).toBe(true);
+    await page.reload();
+    await appScreen(page).getByRole('button').first().waitFor();
+    await expectEventually(async () => expect(await pictureLoaded()).toBe(true));
+  });
+});
+
 async function expectEventually(assertion: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

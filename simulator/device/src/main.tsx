@@ -18,10 +18,20 @@ import { DeviceContext } from './views/context';
 /**
  * The phone's network runs through a service worker; the app may only start
  * once the worker controls this page, so its frame and workers are covered.
+ * A page loaded under the worker's control (every load after the first) is
+ * covered already, and registering again only looks for a newer worker,
+ * which takes over by itself: there the app starts at once.
  */
 async function startNetwork(): Promise<void> {
   const { serviceWorker } = navigator;
-  await serviceWorker.register('/build/network-sw.js', { scope: '/' });
+  const registered = serviceWorker.register('/build/network-sw.js', { scope: '/' });
+  if (serviceWorker.controller) {
+    registered.catch((error: unknown) =>
+      console.error('The device network could not be updated', error),
+    );
+    return;
+  }
+  await registered;
   await serviceWorker.ready;
   if (serviceWorker.controller) return;
   await new Promise<void>((resolve) =>
