@@ -14,7 +14,13 @@ import {
   DEVICE_STATUS_FIELD,
   decodeHeaderList,
 } from '../../src/platform/simulator/deviceNetwork';
-import { MAX_LOG_BATCH_LINES, type DeviceEvent, type DeviceHttpResponse } from '../protocol';
+import {
+  MAX_ACK_IDS,
+  MAX_LOG_BATCH_LINES,
+  MAX_MESSAGE_ID_CHARS,
+  type DeviceEvent,
+  type DeviceHttpResponse,
+} from '../protocol';
 import type { LocalCerts } from './certs';
 import { startDemoFeed } from './demoFeed';
 import { formatLogLines, startDevServer, type DevServer } from './devServer';
@@ -142,6 +148,14 @@ async function connectDevice(token: string) {
   });
   expect(reply.status).toBe(204);
   return stream;
+}
+
+/** The page's acknowledgement of every push the stream has had, as the page sends it. */
+async function acknowledge(token: string, stream: Stream | undefined): Promise<void> {
+  const messageIds = (stream?.received ?? []).flatMap((e) =>
+    e.type === 'push' ? [e.messageId] : [],
+  );
+  expect((await call('/device/ack', { body: { token, messageIds } })).status).toBe(204);
 }
 
 async function until(check: () => Promise<boolean> | boolean): Promise<void> {
@@ -273,7 +287,7 @@ describe('who may use the server', () => {
     });
     expect(send.status).toBe(400);
     expect(json(send)).toMatchObject({ error: { code: 400, status: 'INVALID_ARGUMENT' } });
-    for (const route of ['/device/register', '/device/http', '/device/log']) {
+    for (const route of ['/device/register', '/device/ack', '/device/http', '/device/log']) {
       expect((await call(route, { ...asText, body: {} })).status).toBe(415);
     }
     const deletion = await call('/device/registration', { ...asText, method: 'DELETE', body: {} });
@@ -356,6 +370,7 @@ describe('pushes to the device page', () => {
       sentTime: expect.any(Number),
     });
 
+    await acknowledge('token-a', stream);
     stream.close();
     await noDevice();
     // The phone is away, not gone: the message waits for it.
@@ -399,6 +414,7 @@ describe('pushes to the device page', () => {
       streams.push(await opening);
       await burst(3, round);
       await until(() => received().length === accepted.length);
+      await acknowledge(token, streams.at(-1));
       streams[streams.length - 1]?.close();
       await noDevice();
       // Kept while no page holds the token.
@@ -466,6 +482,33 @@ describe('pushes to the device page', () => {
   it('refuses a registration for a stream that is not open', async () => {
     const reply = await call('/device/register', { body: { token: 't', connectionId: 'gone' } });
     expect(reply.status).toBe(404);
+  });
+
+  it('takes acknowledgements within their bounds, and sends an unacknowledged message again', async () => {
+    const first = await connectDevice('acked');
+    for (const title of ['one', 'two']) {
+      expect((await sendTo('acked', { notification: { title } })).status).toBe(200);
+    }
+    const one = await first.next();
+    await first.next();
+    if (one.type !== 'push') throw new Error(`got ${one.type}`);
+    const cases: [body: unknown, status: number][] = [
+      [{ token: 'acked', messageIds: [one.messageId] }, 204],
+      [{ token: 'never-registered', messageIds: ['x'] }, 204],
+      [{ token: 'acked', messageIds: 'x' }, 400],
+      [{ token: 'acked', messageIds: [1] }, 400],
+      [{ token: 'acked', messageIds: ['x'.repeat(MAX_MESSAGE_ID_CHARS + 1)] }, 400],
+      [{ token: 'acked', messageIds: Array.from({ length: MAX_ACK_IDS + 1 }, String) }, 413],
+    ];
+    for (const [body, status] of cases) {
+      expect([body, (await call('/device/ack', { body })).status]).toEqual([body, status]);
+    }
+    first.close();
+    await noDevice();
+    const again = await connectDevice('acked');
+    expect(await again.next()).toMatchObject({ message: { notification: { title: 'two' } } });
+    again.close();
+    await noDevice();
   });
 });
 

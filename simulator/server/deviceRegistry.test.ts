@@ -1,6 +1,7 @@
 // The registry against streams whose writes succeed, fail or hang, on a clock
-// the test moves: every accepted message reaches one stream once, in order,
-// or expires by its time to live; nothing accepted is dropped unseen.
+// the test moves: every accepted message is kept until the page acknowledges
+// it, reaches each stream that registers the token at most once and in
+// order, or expires by its time to live; nothing accepted is dropped unseen.
 import {
   DeviceRegistry,
   MAX_STORED_PER_TOKEN,
@@ -60,25 +61,53 @@ function connect(registry: DeviceRegistry, stream: ReturnType<typeof sink>, toke
 }
 
 describe('the device registry', () => {
-  it('keeps messages while the page is away and hands them over once, in order', async () => {
+  it('keeps messages until acknowledged and hands them to a stream once, in order', async () => {
     const registry = new DeviceRegistry();
     expect(registry.accept('T', push('0'), WEEK)).toBe('unregistered');
     const first = sink();
     const firstId = connect(registry, first);
     registry.close(firstId);
     for (const id of ['1', '2', '3']) expect(registry.accept('T', push(id), WEEK)).toBe('accepted');
-    expect(registry.waiting('T')).toBe(3);
 
     const second = sink();
-    connect(registry, second);
+    const secondId = connect(registry, second);
     registry.accept('T', push('4'), WEEK);
     await settle();
     expect(first.ids()).toEqual([]);
     expect(second.ids()).toEqual(['1', '2', '3', '4']);
-    expect(registry.waiting('T')).toBe(0);
+    // Written is not acknowledged; the same binding again sends nothing twice.
+    expect(registry.unacknowledged('T')).toBe(4);
+    expect(registry.register(secondId, 'T')).toBe('registered');
+    await settle();
+    expect(second.ids()).toEqual(['1', '2', '3', '4']);
+
+    expect(registry.acknowledge('T', ['2', '4', 'unknown'])).toBe(2);
+    expect(registry.acknowledge('other', ['1'])).toBe(0);
+    expect(registry.unacknowledged('T')).toBe(2);
   });
 
-  it('keeps a message whose write failed, and all after it, for the next stream', async () => {
+  it('hands what the page did not acknowledge to the next stream, in order, before newer ones', async () => {
+    const registry = new DeviceRegistry();
+    const page = sink();
+    const pageId = connect(registry, page);
+    for (const id of ['1', '2', '3', '4']) registry.accept('T', push(id), WEEK);
+    await settle();
+    registry.acknowledge('T', ['1', '3']);
+    registry.close(pageId); // a reload: 2 and 4 were written, never handled
+
+    const reloaded = sink('hold');
+    connect(registry, reloaded);
+    registry.accept('T', push('5'), WEEK);
+    for (let i = 0; i < 3; i++) {
+      reloaded.release();
+      await settle();
+    }
+    expect(reloaded.ids()).toEqual(['2', '4', '5']);
+    registry.acknowledge('T', ['2', '4', '5']);
+    expect(registry.unacknowledged('T')).toBe(0);
+  });
+
+  it('ends a stream whose write failed and keeps everything for the next', async () => {
     const registry = new DeviceRegistry();
     const broken = sink('fail');
     connect(registry, broken);
@@ -86,7 +115,6 @@ describe('the device registry', () => {
     await settle();
     expect(broken.ended).toBe(true);
     expect(registry.current()).toBeNull();
-    expect(registry.waiting('T')).toBe(3);
 
     const next = sink();
     connect(registry, next);
@@ -109,52 +137,99 @@ describe('the device registry', () => {
     expect(next.ids()).toEqual(['1', '2']);
   });
 
-  it('sends to the newest page holding the token, and to the older one once it closes', async () => {
+  it('sends to the newest page holding the token, and to the older one what it has not had', async () => {
     const registry = new DeviceRegistry();
     const older = sink();
-    const newer = sink('hold');
+    const newer = sink();
     connect(registry, older);
-    const newerId = connect(registry, newer);
     registry.accept('T', push('1'), WEEK);
-    registry.close(newerId);
     await settle();
-    expect(older.ids()).toEqual(['1']);
+    const newerId = connect(registry, newer);
+    registry.accept('T', push('2'), WEEK);
+    await settle();
+    expect(newer.ids()).toEqual(['1', '2']);
+    registry.close(newerId);
+    registry.accept('T', push('3'), WEEK);
+    await settle();
+    expect(older.ids()).toEqual(['1', '2', '3']);
   });
 
-  it('drops kept messages whose time to live ended, and says so', async () => {
+  it("moves a stream bound to another token on to that token's messages", async () => {
+    const registry = new DeviceRegistry();
+    const stream = sink('hold');
+    const id = connect(registry, stream, 'A');
+    const other = registry.open(sink().sink);
+    if (other === null) throw new Error('no stream');
+    registry.register(other, 'B');
+    registry.close(other);
+    registry.accept('A', push('a1'), WEEK);
+    registry.accept('B', push('b1'), WEEK);
+    registry.accept('B', push('b2'), WEEK);
+    registry.unregister('A');
+    expect(registry.register(id, 'B')).toBe('registered');
+    for (let i = 0; i < 3; i++) {
+      stream.release();
+      await settle();
+    }
+    expect(stream.ids()).toEqual(['a1', 'b1', 'b2']);
+  });
+
+  it('drops messages whose time to live ended before a stream had them or the page acknowledged them', async () => {
     let now = 1_000;
     const expired: string[] = [];
     const registry = new DeviceRegistry({
       now: () => now,
       expired: (token, id) => expired.push(`${token}/${id}`),
     });
-    registry.close(connect(registry, sink()));
+    const page = sink();
+    const pageId = connect(registry, page);
+    registry.accept('T', push('instant'), 0); // a stream is there: now
+    registry.accept('T', push('written'), 1_000);
+    await settle();
+    registry.close(pageId);
     registry.accept('T', push('short'), 1_000);
     registry.accept('T', push('long'), WEEK);
     registry.accept('T', push('never'), 0); // offline: now or never
+    expect(page.ids()).toEqual(['instant', 'written']);
+    expect(expired).toEqual(['T/never']);
     now += 1_001;
 
     const next = sink();
     connect(registry, next);
     await settle();
     expect(next.ids()).toEqual(['long']);
-    expect(expired).toEqual(['T/never', 'T/short']);
+    expect(expired).toEqual(['T/never', 'T/instant', 'T/written', 'T/short']);
   });
 
-  it('refuses a message beyond the store rather than dropping one, and takes more once delivered', async () => {
+  it('keeps an expired message while the stream that has it is open', async () => {
+    let now = 0;
+    const expired: string[] = [];
+    const registry = new DeviceRegistry({ now: () => now, expired: (_, id) => expired.push(id) });
+    connect(registry, sink());
+    registry.accept('T', push('1'), 10);
+    await settle();
+    now = 1_000;
+    registry.accept('T', push('2'), WEEK);
+    expect(expired).toEqual([]);
+    expect(registry.acknowledge('T', ['1', '2'])).toBe(2);
+  });
+
+  it('refuses a message beyond the unacknowledged bound rather than dropping one, and takes more once acknowledged', async () => {
     const registry = new DeviceRegistry();
-    registry.close(connect(registry, sink()));
+    const page = sink();
+    connect(registry, page);
     for (let i = 0; i < MAX_STORED_PER_TOKEN; i++) {
       expect(registry.accept('T', push(String(i)), WEEK)).toBe('accepted');
     }
-    expect(registry.accept('T', push('over'), WEEK)).toBe('full');
-
-    const next = sink();
-    connect(registry, next);
     await settle();
-    expect(next.ids()).toHaveLength(MAX_STORED_PER_TOKEN);
-    expect(next.ids()[MAX_STORED_PER_TOKEN - 1]).toBe(String(MAX_STORED_PER_TOKEN - 1));
+    expect(page.ids()).toHaveLength(MAX_STORED_PER_TOKEN);
+    // Delivered, not acknowledged: still kept, so still full.
+    expect(registry.accept('T', push('over'), WEEK)).toBe('full');
+    registry.acknowledge('T', ['0']);
     expect(registry.accept('T', push('more'), WEEK)).toBe('accepted');
+    expect(registry.accept('T', push('over again'), WEEK)).toBe('full');
+    await settle();
+    expect(page.ids().at(-1)).toBe('more');
   });
 
   it('forgets a deleted token with what was kept for it', () => {
@@ -167,6 +242,7 @@ describe('the device registry', () => {
     expect(registry.current()).toBeNull();
     expect(registry.accept('T', push('2'), WEEK)).toBe('unregistered');
     stream.release();
-    expect(registry.waiting('T')).toBe(0);
+    expect(registry.unacknowledged('T')).toBe(0);
+    expect(registry.acknowledge('T', ['1'])).toBe(0);
   });
 });

@@ -1,14 +1,14 @@
 // Owns the simulated phones as the push service sees them: the open event
 // streams, the tokens registered through them, and each registered token's
-// messages that are accepted but not yet written to a stream. A phone keeps
-// its token while it is away (a page reload, a closed tab), and the service
-// keeps its messages until it is back or their time to live ends; so does
-// this registry, within the bounds below.
+// messages that are accepted but not yet acknowledged by the page. A phone
+// keeps its token while it is away (a page reload, a closed tab), and the
+// service keeps its messages until the phone says it has them or their time
+// to live ends; so does this registry, within the bounds below.
 import { randomUUID } from 'node:crypto';
 
 import type { DeviceEvent } from '../protocol';
 
-/** Messages kept for one token; a send beyond this is refused, never dropped unseen. */
+/** Unacknowledged messages kept for one token; a send beyond this is refused, never dropped unseen. */
 export const MAX_STORED_PER_TOKEN = 1000;
 /** Bytes of event text kept for all tokens together. */
 export const MAX_STORED_BYTES = 64 * 1024 * 1024;
@@ -31,7 +31,7 @@ export type Registration = 'registered' | 'no-stream' | 'too-many-tokens';
 /** The push emulator's view of the registry. */
 export interface DeviceDirectory {
   isRegistered(token: string): boolean;
-  /** Writes the message to the token's stream or keeps it for later; `full` when it can do neither. */
+  /** Keeps the message for the token until the page acknowledges it; `full` when it cannot. */
   accept(token: string, event: PushEvent, ttlMs: number): Acceptance;
 }
 
@@ -40,32 +40,50 @@ interface Connection {
   token?: string;
   /** Order of registration; the newest holder of a token gets its messages. */
   registered: number;
+  /** Sequence number of the token's last message handed to this stream; 0 for none yet. */
+  sentUpTo: number;
+  /** A write is in flight on this connection. */
+  writing: boolean;
   /** Settles the write in flight on this connection as failed, when there is one. */
   abortWrite?: () => void;
 }
 
 interface Stored {
   readonly messageId: string;
+  /** Increasing per token, in the order the messages were accepted. */
+  readonly seq: number;
   readonly text: string;
   readonly bytes: number;
   readonly expiresAt: number;
 }
 
 interface TokenState {
-  /** Oldest first; while `writing`, the head is on its way to a stream. */
+  /** Unacknowledged, in ascending `seq`. */
   queue: Stored[];
-  writing: boolean;
+  lastSeq: number;
 }
 
 export interface DeviceRegistryOptions {
   readonly now?: () => number;
-  /** Told of each kept message whose time to live ended before a stream took it. */
+  /** Told of each kept message whose time to live ended before the page acknowledged it. */
   readonly expired?: (token: string, messageId: string) => void;
 }
 
 /** One server-sent event. */
 export function eventText(event: DeviceEvent): string {
   return `data: ${JSON.stringify(event)}\n\n`;
+}
+
+/** Index of the first message with a sequence number above `seq`. */
+function firstAfter(queue: readonly Stored[], seq: number): number {
+  let low = 0;
+  let high = queue.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((queue[mid]?.seq ?? Infinity) <= seq) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 export class DeviceRegistry implements DeviceDirectory {
@@ -85,7 +103,7 @@ export class DeviceRegistry implements DeviceDirectory {
   open(sink: EventSink): string | null {
     if (this.connections.size >= MAX_OPEN_STREAMS) return null;
     const id = randomUUID();
-    this.connections.set(id, { sink, registered: 0 });
+    this.connections.set(id, { sink, registered: 0, sentUpTo: 0, writing: false });
     return id;
   }
 
@@ -98,13 +116,20 @@ export class DeviceRegistry implements DeviceDirectory {
     if (connection.token !== undefined) this.pump(connection.token);
   }
 
+  /**
+   * Binds the token to the stream, which then gets every message of the
+   * token not yet acknowledged, oldest first: the page may have lost what
+   * an earlier stream wrote to it.
+   */
   register(id: string, token: string): Registration {
     const connection = this.connections.get(id);
     if (!connection) return 'no-stream';
     if (!this.tokens.has(token)) {
       if (this.tokens.size >= MAX_REGISTERED_TOKENS) return 'too-many-tokens';
-      this.tokens.set(token, { queue: [], writing: false });
+      this.tokens.set(token, { queue: [], lastSeq: 0 });
     }
+    // The same binding again changes nothing: the stream has what it was written.
+    if (connection.token !== token) connection.sentUpTo = 0;
     connection.token = token;
     connection.registered = ++this.sequence;
     this.pump(token);
@@ -122,6 +147,25 @@ export class DeviceRegistry implements DeviceDirectory {
     }
   }
 
+  /**
+   * The page has these of the token's messages; they are not kept or sent
+   * again. Ids not kept (acknowledged already, expired, never sent) are
+   * passed over. Answers how many were dropped.
+   */
+  acknowledge(token: string, messageIds: readonly string[]): number {
+    const state = this.tokens.get(token);
+    if (!state || messageIds.length === 0) return 0;
+    const acked = new Set(messageIds);
+    const kept: Stored[] = [];
+    for (const stored of state.queue) {
+      if (acked.has(stored.messageId)) this.storedBytes -= stored.bytes;
+      else kept.push(stored);
+    }
+    const dropped = state.queue.length - kept.length;
+    state.queue = kept;
+    return dropped;
+  }
+
   isRegistered(token: string): boolean {
     return this.tokens.has(token);
   }
@@ -132,7 +176,7 @@ export class DeviceRegistry implements DeviceDirectory {
     const now = this.now();
     this.dropExpired(token, state, now);
     // The service delivers a message with no time to live now or never.
-    if (ttlMs <= 0 && (state.queue.length > 0 || !this.newestHolder(token))) {
+    if (ttlMs <= 0 && !this.writableNow(token, state)) {
       this.expired(token, event.messageId);
       return 'accepted';
     }
@@ -141,7 +185,8 @@ export class DeviceRegistry implements DeviceDirectory {
     if (state.queue.length >= MAX_STORED_PER_TOKEN || this.storedBytes + bytes > MAX_STORED_BYTES) {
       return 'full';
     }
-    state.queue.push({ messageId: event.messageId, text, bytes, expiresAt: now + ttlMs });
+    const seq = ++state.lastSeq;
+    state.queue.push({ messageId: event.messageId, seq, text, bytes, expiresAt: now + ttlMs });
     this.storedBytes += bytes;
     this.pump(token);
     return 'accepted';
@@ -152,8 +197,8 @@ export class DeviceRegistry implements DeviceDirectory {
     return this.newestHolder()?.token ?? null;
   }
 
-  /** Messages kept for the token, not yet written to any stream. */
-  waiting(token: string): number {
+  /** Messages kept for the token until the page acknowledges them. */
+  unacknowledged(token: string): number {
     return this.tokens.get(token)?.queue.length ?? 0;
   }
 
@@ -175,13 +220,23 @@ export class DeviceRegistry implements DeviceDirectory {
     return newest;
   }
 
+  /** Whether a message accepted now would go straight onto a stream, with nothing before it. */
+  private writableNow(token: string, state: TokenState): boolean {
+    const holder = this.newestHolder(token);
+    return holder !== undefined && !holder.writing && holder.sentUpTo >= state.lastSeq;
+  }
+
+  /**
+   * Drops messages past their time to live, except those handed to the
+   * token's current stream: the page has them, or will say otherwise by
+   * coming back on a new stream, which then gets only the living ones.
+   */
   private dropExpired(token: string, state: TokenState, now: number): void {
-    // The head in flight is past expiry's reach: it is on the wire already.
-    const from = state.writing ? 1 : 0;
-    if (!state.queue.some((stored, i) => i >= from && stored.expiresAt < now)) return;
-    const kept = state.queue.slice(0, from);
-    for (const stored of state.queue.slice(from)) {
-      if (stored.expiresAt >= now) {
+    const onStream = this.newestHolder(token)?.sentUpTo ?? 0;
+    if (!state.queue.some((stored) => stored.seq > onStream && stored.expiresAt < now)) return;
+    const kept: Stored[] = [];
+    for (const stored of state.queue) {
+      if (stored.seq <= onStream || stored.expiresAt >= now) {
         kept.push(stored);
       } else {
         this.storedBytes -= stored.bytes;
@@ -192,38 +247,38 @@ export class DeviceRegistry implements DeviceDirectory {
   }
 
   /**
-   * Writes the token's kept messages to its newest stream, one at a time:
-   * the next goes only once the last one's write has reached the
-   * connection, and a failed write keeps its message for the next stream.
-   * So every accepted message is written once, and in order.
+   * Writes the token's messages its newest stream has not had, one at a
+   * time: the next goes only once the last one's write has reached the
+   * connection, and a failed write ends the connection. So a stream gets the
+   * token's messages once each and in order; what the page never
+   * acknowledges, the next stream gets again.
    */
   private pump(token: string): void {
     const state = this.tokens.get(token);
-    if (!state || state.writing) return;
-    this.dropExpired(token, state, this.now());
-    const head = state.queue[0];
     const holder = this.newestHolder(token);
-    if (!head || !holder) return;
+    if (!state || !holder || holder.writing) return;
+    this.dropExpired(token, state, this.now());
+    const next = state.queue[firstAfter(state.queue, holder.sentUpTo)];
+    if (!next) return;
 
-    state.writing = true;
+    holder.writing = true;
+    holder.sentUpTo = next.seq;
     let settled = false;
     const settle = (written: boolean): void => {
       if (settled) return;
       settled = true;
       holder.abortWrite = undefined;
-      state.writing = false;
-      if (this.tokens.get(token) !== state) return; // unregistered meanwhile
-      if (written) {
-        state.queue.shift();
-        this.storedBytes -= head.bytes;
-      } else {
+      holder.writing = false;
+      if (!written) {
         // A connection that failed a write is gone, whatever its socket says yet.
         for (const [id, c] of this.connections) if (c === holder) this.connections.delete(id);
         holder.sink.end();
       }
       this.pump(token);
+      // The stream may have been bound to another token meanwhile.
+      if (holder.token !== undefined && holder.token !== token) this.pump(holder.token);
     };
     holder.abortWrite = () => settle(false);
-    holder.sink.write(head.text, (error) => settle(!error));
+    holder.sink.write(next.text, (error) => settle(!error));
   }
 }

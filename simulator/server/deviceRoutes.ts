@@ -1,10 +1,17 @@
 // Owns the device page's side of the push emulator over HTTP: the event
 // stream pushes reach the page by, the registration of the page's token on
-// it and its deletion, and which token the running device holds (for the
-// push CLI).
+// it and its deletion, the page's acknowledgements of the pushes it has
+// taken, and which token the running device holds (for the push CLI).
 import type * as http from 'node:http';
 
-import type { CurrentDevice, RegisterRequest, UnregisterRequest } from '../protocol';
+import {
+  MAX_ACK_IDS,
+  MAX_MESSAGE_ID_CHARS,
+  type AckRequest,
+  type CurrentDevice,
+  type RegisterRequest,
+  type UnregisterRequest,
+} from '../protocol';
 import {
   MAX_OPEN_STREAMS,
   MAX_REGISTERED_TOKENS,
@@ -88,6 +95,40 @@ export async function unregister(
 ): Promise<void> {
   const request: UnregisterRequest = { token: tokenOf(await readJson(req), '{"token": string}') };
   devices.unregister(request.token);
+  res.writeHead(204).end();
+}
+
+/** An acknowledgement's body is small: this many bytes hold MAX_ACK_IDS ids of the longest kind. */
+const MAX_ACK_BODY_BYTES = 1024 + MAX_ACK_IDS * (MAX_MESSAGE_ID_CHARS + 3) * 6;
+
+/** POST /device/ack */
+export async function acknowledge(
+  devices: DeviceRegistry,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  const expected = '{"token": string, "messageIds": string[]}';
+  const body = await readJson(req, MAX_ACK_BODY_BYTES);
+  const token = tokenOf(body, expected);
+  const ids = isRecord(body) ? body.messageIds : undefined;
+  if (!Array.isArray(ids) || !ids.every((id): id is string => typeof id === 'string')) {
+    throw new HttpError(400, `Expected ${expected}`);
+  }
+  if (ids.length > MAX_ACK_IDS) {
+    throw new HttpError(
+      413,
+      `At most ${MAX_ACK_IDS} message ids per acknowledgement, got ${ids.length}`,
+    );
+  }
+  const long = ids.find((id) => id.length > MAX_MESSAGE_ID_CHARS);
+  if (long !== undefined) {
+    throw new HttpError(
+      400,
+      `A message id is at most ${MAX_MESSAGE_ID_CHARS} characters, got ${long.length}`,
+    );
+  }
+  const request: AckRequest = { token, messageIds: ids };
+  devices.acknowledge(request.token, request.messageIds);
   res.writeHead(204).end();
 }
 
