@@ -15,7 +15,7 @@ import { defaultCertsDir, loadOrCreateCerts, type LocalCerts } from './certs';
 import { startDemoFeed, type DemoFeedOptions } from './demoFeed';
 import { deviceRequest } from './deviceNetwork';
 import { DeviceRegistry } from './deviceRegistry';
-import { currentDevice, openEventStream, register, unregister } from './deviceRoutes';
+import { acknowledge, currentDevice, openEventStream, register, unregister } from './deviceRoutes';
 import { HttpError, answerJson, errorText, readJson } from './httpIo';
 import { isRecord } from '../../src/config/isRecord';
 import { parseLogBatch, relayBatch } from './logRelay';
@@ -101,7 +101,9 @@ export async function startDevServer(
   const devices = new DeviceRegistry({
     ...(options.now ? { now: options.now } : {}),
     expired: (token, messageId) =>
-      out(`push emulator: message ${messageId} for ${token} expired before the device took it`),
+      out(
+        `push emulator: message ${messageId} for ${token} expired before the device acknowledged it`,
+      ),
   });
 
   const feed = runDemoFeed
@@ -130,6 +132,8 @@ export async function startDevServer(
         return register(devices, req, res);
       case 'DELETE /device/registration':
         return unregister(devices, req, res);
+      case 'POST /device/ack':
+        return acknowledge(devices, req, res);
       case 'POST /device/http':
         return deviceRequest(deviceHttp, req, res);
       case 'POST /device/log': {

@@ -46,8 +46,8 @@ export type Validation = { ok: true; request: ValidRequest } | { ok: false; answ
 
 /**
  * One send request from its raw parts to the answer; accepted messages go to
- * the device directory on the way. A 200 means the message was written to
- * the device's stream or kept for it.
+ * the device directory on the way. A 200 means the message is kept for the
+ * device until the device acknowledges it (or its time to live ends).
  */
 export function handleSend(
   project: string,
