@@ -116,7 +116,7 @@ export async function startDevServer(
     : null;
 
   let port = 0;
-  const policy = originPolicy(() => port);
+  const policy = originPolicy(() => port, isSendPath);
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const refused = policy.refusal(req);

@@ -4,6 +4,14 @@
 // no page but the device page may frame ours.
 import type * as http from 'node:http';
 
+/**
+ * The messaging service's own name. Its official server clients always send
+ * it, whatever their connection is pointed at, so the send route takes it. A
+ * browser cannot be made to send it here (it names a host on the internet,
+ * reached over TLS), so it opens no rebinding hole.
+ */
+export const SERVICE_HOSTS: readonly string[] = ['fcm.googleapis.com', 'fcm.googleapis.com:443'];
+
 /** Sent with every page and file: only the device page itself may frame them. */
 export const FRAMING_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': "frame-ancestors 'self'",
@@ -18,12 +26,25 @@ export interface OriginPolicy {
   refusal(req: http.IncomingMessage): string | null;
 }
 
-/** The policy for a server listening on loopback at the given port (read when asked). */
-export function originPolicy(port: () => number): OriginPolicy {
+/**
+ * The policy for a server listening on loopback at the given port (read when
+ * asked); `serviceRoute` says which paths also answer to the service's name.
+ */
+export function originPolicy(
+  port: () => number,
+  serviceRoute: (pathname: string) => boolean = () => false,
+): OriginPolicy {
   const hosts = (): string[] => [`localhost:${port()}`, `127.0.0.1:${port()}`];
   return {
     refusal(req) {
       const host = (req.headers.host ?? '').toLowerCase();
+      if (SERVICE_HOSTS.includes(host)) {
+        const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+        if (!serviceRoute(pathname)) return `Host ${host} serves the send route only`;
+        // Server clients send no Origin; a page never gets here with this Host.
+        if (req.headers.origin !== undefined) return `Origin ${req.headers.origin} may not send`;
+        return null;
+      }
       // DNS rebinding: a foreign name that resolves here carries its own Host.
       if (!hosts().includes(host)) return `Host ${req.headers.host ?? '(none)'} is not served here`;
       const origin = req.headers.origin;
