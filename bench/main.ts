@@ -6,11 +6,13 @@ import { formatTable, isMet, type RowResult } from './report';
 import { feedChromiumRows } from './rows/feedChromium';
 import { feedHermesRows } from './rows/feedHermes';
 import { feedNodeRows } from './rows/feedNode';
+import { simulatorRows } from './rows/simulator';
 
 const GROUPS: readonly (readonly [string, () => RowResult[] | Promise<RowResult[]>])[] = [
   ['feed in Node', feedNodeRows],
   ['feed in Chromium', feedChromiumRows],
   ['feed in Hermes', feedHermesRows],
+  ['the simulator in Chromium', simulatorRows],
 ];
 
 async function main(): Promise<void> {

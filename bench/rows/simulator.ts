@@ -1,0 +1,306 @@
+// Owns the simulator rows of `npm run bench`: the app's web export on the
+// device page in Debian's Chromium (the e2e harness builds and serves both),
+// timed by the probe injected into every frame: a 100,000-entry feed from
+// answer read to first card painted, start-up against a blank Expo web app,
+// and 1,000 pushes sent one at a time in the foreground and the background.
+import * as path from 'node:path';
+
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+
+import {
+  buildAll,
+  chromiumPath,
+  launchBrowser,
+  messageIdOf,
+  numberedFeed,
+  sendPush,
+  startSimulator,
+  type Simulator,
+} from '../../e2e/harness';
+import { samplePromotions } from '../../simulator/server/demoFeed';
+import { bundleScript } from '../bundle';
+import type { PairTiming } from '../interleave';
+import type { RowResult, RowSpec } from '../report';
+import { ensureBlankExport, serveBlankApp } from './blankApp';
+import type { ProbeGlobal, ProbeMarks } from './simulatorProbe.page';
+
+const FEED_ENTRIES = 100_000;
+const PUSHES = 1000;
+/** How long the last pushes may take to show before the rest count as lost. */
+const SETTLE_MS = 30_000;
+/** Any one wait for the page; a page stuck past this fails the row. */
+const WAIT_MS = 60_000;
+
+const FEED: RowSpec = {
+  name: `Simulator, ${FEED_ENTRIES.toLocaleString('en')}-entry feed: answer read to first card painted`,
+  reference:
+    "the same frame's JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(b)) + one frame",
+  goal: 1.5,
+};
+const STARTUP: RowSpec = {
+  name: 'Simulator start-up: device page opened to first card painted (reload)',
+  reference: 'a blank Expo web export (one <Text>) opened to its text painted (reload)',
+  goal: 1.3,
+};
+const FOREGROUND_P50: RowSpec = {
+  name: `${PUSHES} pushes one at a time, foreground: send to shade, p50`,
+  reference: 'budget of 50 ms',
+  goal: 1,
+};
+const FOREGROUND_P99: RowSpec = {
+  name: `${PUSHES} pushes one at a time, foreground: send to shade, p99`,
+  reference: 'budget of 200 ms',
+  goal: 1,
+};
+const BACKGROUND_P99: RowSpec = {
+  name: `${PUSHES} pushes one at a time, background: send to handler's log line, p99`,
+  reference: 'budget of 300 ms',
+  goal: 1,
+};
+const ALL = [FEED, STARTUP, FOREGROUND_P50, FOREGROUND_P99, BACKGROUND_P99];
+
+const now = () => performance.timeOrigin + performance.now();
+
+function median(values: readonly number[]): number {
+  return percentile(values, 0.5);
+}
+
+/** The smallest value with at least the share p of values at or below it. */
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)] ?? NaN;
+}
+
+function pair(ours: readonly number[], theirs: readonly number[]): PairTiming {
+  const projectMs = median(ours);
+  const referenceMs = median(theirs);
+  return { projectMs, referenceMs, ratio: projectMs / referenceMs, rounds: ours.length };
+}
+
+function againstBudget(spec: RowSpec, budgetMs: number, value: number, count: number) {
+  const timing = {
+    projectMs: value,
+    referenceMs: budgetMs,
+    ratio: value / budgetMs,
+    rounds: count,
+  };
+  return { ...spec, timing };
+}
+
+async function withProbe(browser: Browser, probe: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  await context.addInitScript({ content: probe });
+  return context;
+}
+
+function marksOf(frame: Frame | Page): Promise<ProbeMarks> {
+  return frame.evaluate(() => {
+    const marks = (globalThis as ProbeGlobal).korvelBenchMarks;
+    if (marks === undefined) throw new Error('The bench probe is not in this frame');
+    return { ...marks, answerBytes: null };
+  });
+}
+
+/** The app's frame, once its first card has been painted. */
+async function appFrameWithCard(page: Page): Promise<Frame> {
+  const element = await page.waitForSelector('iframe.app-frame', { timeout: WAIT_MS });
+  const frame = await element.contentFrame();
+  if (frame === null) throw new Error('The app frame has no document');
+  await frame.waitForFunction(
+    () => ((globalThis as ProbeGlobal).korvelBenchMarks?.firstCardPaintedAt ?? 0) > 0,
+    undefined,
+    { timeout: WAIT_MS, polling: 50 },
+  );
+  return frame;
+}
+
+async function feedRow(simulator: Simulator, browser: Browser, probe: string) {
+  simulator.setFeed(numberedFeed(FEED_ENTRIES));
+  const context = await withProbe(browser, probe);
+  try {
+    const page = await context.newPage();
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    let longest = 0;
+    // The first load installs the device network; the next ones are what a user sees.
+    for (let round = 0; round < 2 + 9; round += 1) {
+      await page.goto(`${simulator.server.url}/?notifications=granted`);
+      const frame = await appFrameWithCard(page);
+      const marks = await marksOf(frame);
+      const reference = await frame.evaluate(() => {
+        const run = (globalThis as ProbeGlobal).korvelBenchParseReference;
+        if (run === undefined) throw new Error('The bench probe is not in the app frame');
+        return run();
+      });
+      if (round < 2) continue;
+      ours.push(marks.firstCardPaintedAt - marks.answerReadAt);
+      theirs.push(reference);
+      longest = Math.max(longest, marks.longestTaskMs);
+    }
+    const timing = pair(ours, theirs);
+    return { ...FEED, name: `${FEED.name}, longest task ${longest.toFixed(0)} ms`, timing };
+  } finally {
+    await context.close();
+    simulator.setFeed(samplePromotions);
+  }
+}
+
+async function startupRow(simulator: Simulator, browser: Browser, probe: string) {
+  await ensureBlankExport();
+  const blank = await serveBlankApp();
+  const context = await withProbe(browser, probe);
+  try {
+    const device = await context.newPage();
+    const reference = await context.newPage();
+    const deviceUrl = `${simulator.server.url}/?notifications=granted`;
+    const openDevice = async () => {
+      await device.goto(deviceUrl);
+      const frame = await appFrameWithCard(device);
+      const origin = await device.evaluate(() => performance.timeOrigin);
+      return (await marksOf(frame)).firstCardPaintedAt - origin;
+    };
+    const openBlank = async () => {
+      await reference.goto(blank.url);
+      await reference.waitForFunction(
+        () => ((globalThis as ProbeGlobal).korvelBenchMarks?.firstTextPaintedAt ?? 0) > 0,
+        undefined,
+        { timeout: WAIT_MS, polling: 50 },
+      );
+      const [marks, origin] = await Promise.all([
+        marksOf(reference),
+        reference.evaluate(() => performance.timeOrigin),
+      ]);
+      return marks.firstTextPaintedAt - origin;
+    };
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round < 2 + 15; round += 1) {
+      const [a, b] =
+        round % 2 === 0
+          ? [await openDevice(), await openBlank()]
+          : await openBlank().then(async (b) => [await openDevice(), b] as const);
+      if (round < 2) continue;
+      ours.push(a);
+      theirs.push(b);
+    }
+    return { ...STARTUP, timing: pair(ours, theirs) };
+  } finally {
+    await context.close();
+    await blank.close();
+  }
+}
+
+async function openDeviceWithProbe(simulator: Simulator, browser: Browser, probe: string) {
+  const context = await withProbe(browser, probe);
+  const page = await context.newPage();
+  await page.goto(`${simulator.server.url}/?notifications=granted`);
+  await page.locator('#registration[data-state="registered"]').waitFor({ timeout: WAIT_MS });
+  const token = (await page.locator('#token').textContent()) ?? '';
+  await page
+    .locator('.log-line .log-text', { hasText: token })
+    .first()
+    .waitFor({ timeout: WAIT_MS });
+  return { context, page, token };
+}
+
+async function pushLatencies(
+  simulator: Simulator,
+  page: Page,
+  token: string,
+  state: 'foreground' | 'background',
+): Promise<{ latencies: number[]; lost: number }> {
+  const sent = new Map<string, number>();
+  for (let i = 0; i < PUSHES; i += 1) {
+    const title = `${state} ${i}`;
+    const at = now();
+    const { status, json } = await sendPush(simulator, {
+      message: { token, notification: { title, body: 'bench' } },
+    });
+    if (status !== 200)
+      throw new Error(`The push emulator answered ${status}: ${JSON.stringify(json)}`);
+    // The page shows the title in the shade; the background handler logs the message id.
+    sent.set(
+      state === 'foreground' ? title : `Handling a background message ${messageIdOf(json)}`,
+      at,
+    );
+  }
+  const seen = async () => {
+    const marks = await marksOf(page);
+    return state === 'foreground' ? marks.shade : marks.log;
+  };
+  const deadline = Date.now() + SETTLE_MS;
+  let shown = await seen();
+  while ([...sent.keys()].some((key) => !(key in shown)) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    shown = await seen();
+  }
+  const latencies: number[] = [];
+  for (const [key, at] of sent) {
+    const shownAt = shown[key];
+    if (shownAt !== undefined) latencies.push(shownAt - at);
+  }
+  return { latencies, lost: sent.size - latencies.length };
+}
+
+async function pushRows(simulator: Simulator, browser: Browser, probe: string) {
+  const { context, page, token } = await openDeviceWithProbe(simulator, browser, probe);
+  try {
+    const fg = await pushLatencies(simulator, page, token, 'foreground');
+    await page.locator('#nav-home').click();
+    await page.locator('body[data-app-state="background"]').waitFor({ timeout: WAIT_MS });
+    const bg = await pushLatencies(simulator, page, token, 'background');
+    const lostNote = (lost: number) => (lost > 0 ? `, ${lost} LOST` : ', none lost');
+    const value = (lost: number, ms: number) => (lost > 0 ? Infinity : ms);
+    return [
+      againstBudget(
+        { ...FOREGROUND_P50, name: FOREGROUND_P50.name + lostNote(fg.lost) },
+        50,
+        value(fg.lost, percentile(fg.latencies, 0.5)),
+        fg.latencies.length,
+      ),
+      againstBudget(
+        { ...FOREGROUND_P99, name: FOREGROUND_P99.name + lostNote(fg.lost) },
+        200,
+        value(fg.lost, percentile(fg.latencies, 0.99)),
+        fg.latencies.length,
+      ),
+      againstBudget(
+        {
+          ...BACKGROUND_P99,
+          name: `${BACKGROUND_P99.name}${lostNote(bg.lost)} (p50 ${percentile(bg.latencies, 0.5).toFixed(0)} ms)`,
+        },
+        300,
+        value(bg.lost, percentile(bg.latencies, 0.99)),
+        bg.latencies.length,
+      ),
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+export async function simulatorRows(): Promise<RowResult[]> {
+  try {
+    chromiumPath();
+  } catch (error) {
+    const skipped = error instanceof Error ? error.message : String(error);
+    return ALL.map((spec) => ({ ...spec, skipped }));
+  }
+  await buildAll((line) => process.stderr.write(`bench: ${line}\n`));
+  const probe = await bundleScript(path.join(__dirname, 'simulatorProbe.page.ts'), {
+    target: 'chrome120',
+  });
+  const [simulator, browser] = await Promise.all([startSimulator(), launchBrowser()]);
+  try {
+    const only = process.env.BENCH_SIM_ROWS?.split(',');
+    const wanted = (name: string) => only === undefined || only.includes(name);
+    const rows: RowResult[] = [];
+    if (wanted('feed')) rows.push(await feedRow(simulator, browser, probe));
+    if (wanted('startup')) rows.push(await startupRow(simulator, browser, probe));
+    if (wanted('push')) rows.push(...(await pushRows(simulator, browser, probe)));
+    return rows;
+  } finally {
+    await browser.close();
+    await simulator.close();
+  }
+}

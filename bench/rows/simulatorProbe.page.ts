@@ -1,0 +1,117 @@
+// Owns what the simulator rows watch inside the browser, injected into every
+// frame before its own scripts: in the app's frame, when the device
+// network's answer was fully read and when the first card was painted; in
+// the device page, when each notification reached the shade and each line
+// reached the log panel. Times are absolute (timeOrigin + now), so Node's
+// clock and every frame's compare.
+
+export interface ProbeMarks {
+  /** The largest device network answer fully read, and its bytes. */
+  answerReadAt: number;
+  answerBytes: ArrayBuffer | null;
+  firstCardPaintedAt: number;
+  firstTextPaintedAt: number;
+  longestTaskMs: number;
+  /** Notification title → when it was first in the shade. */
+  readonly shade: Record<string, number>;
+  /** Log line text → when it was first in the log panel. */
+  readonly log: Record<string, number>;
+}
+
+export interface ProbeGlobal {
+  korvelBenchMarks?: ProbeMarks;
+  /** Times JSON.parse(strict TextDecoder) of the answer's bytes, plus one painted frame. */
+  korvelBenchParseReference?: () => Promise<number>;
+}
+
+/** The first one at most: the bench bounds what it keeps, as the page bounds what it shows. */
+const MAX_KEPT = 10_000;
+
+const now = () => performance.timeOrigin + performance.now();
+
+/** Calls back once the frame after this one has been painted. */
+function afterPaint(done: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => done();
+    channel.port2.postMessage(0);
+  });
+}
+
+function keep(record: Record<string, number>, key: string, at: number): void {
+  if (!(key in record) && Object.keys(record).length < MAX_KEPT) record[key] = at;
+}
+
+function install(): void {
+  const marks: ProbeMarks = {
+    answerReadAt: NaN,
+    answerBytes: null,
+    firstCardPaintedAt: NaN,
+    firstTextPaintedAt: NaN,
+    longestTaskMs: 0,
+    shade: {},
+    log: {},
+  };
+  const scope = globalThis as unknown as ProbeGlobal;
+  scope.korvelBenchMarks = marks;
+
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        marks.longestTaskMs = Math.max(marks.longestTaskMs, entry.duration);
+      }
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No long-task timing in this engine: the row prints 0.
+  }
+
+  // The device network's client reads a declared length in one piece.
+  const arrayBuffer = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = async function read(this: Response) {
+    const bytes = await arrayBuffer.call(this);
+    if (
+      this.headers.has('X-Device-Status') &&
+      bytes.byteLength > (marks.answerBytes?.byteLength ?? 0)
+    ) {
+      marks.answerReadAt = now();
+      marks.answerBytes = bytes;
+    }
+    return bytes;
+  };
+  scope.korvelBenchParseReference = () => {
+    const bytes = marks.answerBytes;
+    if (bytes === null) return Promise.reject(new Error('No answer was read'));
+    const start = now();
+    JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return new Promise((resolve) => afterPaint(() => resolve(now() - start)));
+  };
+
+  const observer = new MutationObserver((mutations) => {
+    const at = now();
+    if (Number.isNaN(marks.firstTextPaintedAt) && (document.body?.innerText ?? '').trim() !== '') {
+      marks.firstTextPaintedAt = -1;
+      afterPaint(() => (marks.firstTextPaintedAt = now()));
+    }
+    if (Number.isNaN(marks.firstCardPaintedAt)) {
+      const card = document.querySelector('[role="button"]');
+      if ((card?.textContent ?? '') !== '') {
+        marks.firstCardPaintedAt = -1;
+        afterPaint(() => (marks.firstCardPaintedAt = now()));
+      }
+    }
+    for (const mutation of mutations) {
+      for (const node of mutation.addedNodes) {
+        if (!(node instanceof HTMLElement)) continue;
+        if (node.classList.contains('notification')) {
+          const title = node.querySelector('.notification-title')?.textContent ?? '';
+          keep(marks.shade, title, at);
+        } else if (node.classList.contains('log-line')) {
+          keep(marks.log, node.querySelector('.log-text')?.textContent ?? '', at);
+        }
+      }
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+install();
