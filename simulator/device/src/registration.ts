@@ -1,7 +1,10 @@
 // Owns the phone's line to the push emulator: the event stream of pushes,
-// the binding of the device's token to every (re)connected stream, and the
-// notice that a token is no longer the device's.
+// the binding of the device's token to every (re)connected stream, the
+// hand-over of each push to the OS once (acknowledged, and dropped when it
+// comes again), and the notice that a token is no longer the device's.
 import type { DeviceEvent, RegisterRequest, UnregisterRequest } from '../../protocol';
+import { HandledPushes } from './handledPushes';
+import { PushAcks } from './pushAcks';
 import { Store } from './store';
 
 export type RegistrationState =
@@ -17,11 +20,46 @@ export interface Registration {
 
 const json = { 'Content-Type': 'application/json' };
 
-/** Opens the event stream; `token` is read at every (re)connect. */
+type PushMessageOf = Extract<DeviceEvent, { type: 'push' }>['message'];
+
+export interface ConnectOptions {
+  /** The pushes handed over lately; the page's localStorage keeps them by default. */
+  readonly handled?: HandledPushes;
+  readonly acks?: PushAcks;
+}
+
+/**
+ * Opens the event stream; `token` is read at every (re)connect. `onPush`
+ * hands a push to the simulated OS and returns once the OS has it: it shows
+ * it, queues it for the app's worker, or the app's handler has run. Only
+ * then is the push acknowledged, so a reload never loses one the OS did not
+ * get, and a push that comes again is acknowledged and not handed over twice.
+ */
 export function connect(
   token: () => string,
-  onPush: (messageId: string, message: Extract<DeviceEvent, { type: 'push' }>['message']) => void,
+  onPush: (messageId: string, message: PushMessageOf) => void,
+  options: ConnectOptions = {},
 ): Registration {
+  const handled =
+    options.handled ??
+    new HandledPushes(localStorage, (error) =>
+      console.warn('The device could not store which pushes it handled', error),
+    );
+  const acks = options.acks ?? new PushAcks();
+  // The page going away: what is handled is said at once, in requests that outlive it.
+  addEventListener('pagehide', () => acks.flush());
+
+  const handOver = (messageId: string, message: PushMessageOf): void => {
+    const fresh = !handled.has(messageId);
+    try {
+      if (fresh) onPush(messageId, message);
+    } finally {
+      // Recorded before this task ends, so no reload falls between the two.
+      if (fresh) handled.add(messageId);
+      acks.add(token(), messageId);
+    }
+  };
+
   const status = new Store<RegistrationState>({
     kind: 'connecting',
     text: 'Connecting to the dev server…',
@@ -59,7 +97,7 @@ export function connect(
       connectionId = parsed.connectionId;
       void register();
     } else if (parsed.type === 'push') {
-      onPush(parsed.messageId, parsed.message);
+      handOver(parsed.messageId, parsed.message);
     }
   });
   events.addEventListener('error', () =>

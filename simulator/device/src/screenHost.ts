@@ -1,7 +1,8 @@
 // Owns the app's screen context on the page's side: the address the frame
 // is loaded from (platform and the status bar's inset), the app process's
-// subscriptions to pushed and opened messages, an opened message held until
-// the app subscribes, and whether the frame has shown anything yet.
+// subscriptions to pushed and opened messages, an opened message and the
+// pushed ones held until the app subscribes, and whether the frame has shown
+// anything yet.
 import type { PlatformName, PushMessage } from '../../../src/platform/types';
 import type { DeviceStream, MessageDelivery } from '../../../src/platform/simulator/deviceApi';
 
@@ -15,6 +16,9 @@ export const STATUS_BAR_PX = 28;
 /** Subscribers of one stream in one process: the app subscribes once per context, not per event. */
 const MAX_SUBSCRIBERS = 16;
 
+/** Pushed messages held for an app still starting; a phone's client holds a few, not an unbounded queue. */
+export const HELD_MESSAGES = 100;
+
 export function frameUrl(platform: PlatformName): string {
   const query = new URLSearchParams({ platform, safeTop: String(STATUS_BAR_PX) });
   return `/app/index.html?${query.toString()}`;
@@ -25,6 +29,8 @@ interface ScreenProcess {
   readonly subscribers: Record<DeviceStream, MessageDelivery[]>;
   /** An opened-from-notification event waiting for the app to subscribe. */
   pendingOpened: PushMessage | null;
+  /** Pushed messages of the foreground app that came before it listened, oldest first. */
+  readonly heldMessages: PushMessage[];
   frame: HTMLIFrameElement | null;
 }
 
@@ -41,6 +47,7 @@ export class ScreenHost {
         id,
         subscribers: { message: [], opened: [] },
         pendingOpened: null,
+        heldMessages: [],
         frame: null,
       };
     }
@@ -92,6 +99,12 @@ export class ScreenHost {
       // After the subscription call has returned, as a real event would come.
       setTimeout(() => this.publish(id, 'opened', held), 0);
     }
+    if (stream === 'message' && process.heldMessages.length > 0) {
+      // Before any later push can come (a task of its own), so order holds.
+      queueMicrotask(() => {
+        for (const message of process.heldMessages.splice(0)) this.publish(id, 'message', message);
+      });
+    }
   }
 
   /** An opened message for a process that is only starting waits for its subscription. */
@@ -100,8 +113,13 @@ export class ScreenHost {
   }
 
   publish(id: number, stream: DeviceStream, message: PushMessage): void {
-    const process = this.current;
+    // A message for the running process may come before its frame attached.
+    const process = stream === 'message' ? this.process(id) : this.current;
     if (process?.id !== id) return;
+    if (stream === 'message' && process.subscribers.message.length === 0) {
+      this.hold(process, message);
+      return;
+    }
     const json = JSON.stringify(message);
     for (const deliver of process.subscribers[stream]) {
       try {
@@ -110,5 +128,18 @@ export class ScreenHost {
         this.onDeliveryError(error);
       }
     }
+  }
+
+  /** The messaging client keeps what the app is not yet listening for, as its event emitter does. */
+  private hold(process: ScreenProcess, message: PushMessage): void {
+    if (process.heldMessages.length >= HELD_MESSAGES) {
+      this.onDeliveryError(
+        new Error(
+          `The app is not listening for messages yet; message ${message.messageId ?? 'null'} dropped (at most ${HELD_MESSAGES} wait)`,
+        ),
+      );
+      return;
+    }
+    process.heldMessages.push(message);
   }
 }
