@@ -190,7 +190,7 @@ async function startupRow(simulator: Simulator, browser: Browser, probe: string)
   }
 }
 
-async function openDeviceWithProbe(simulator: Simulator, browser: Browser, probe: string) {
+export async function openDeviceWithProbe(simulator: Simulator, browser: Browser, probe: string) {
   const context = await withProbe(browser, probe);
   const page = await context.newPage();
   await page.goto(`${simulator.server.url}/?notifications=granted`);
@@ -203,7 +203,7 @@ async function openDeviceWithProbe(simulator: Simulator, browser: Browser, probe
   return { context, page, token };
 }
 
-async function pushLatencies(
+export async function pushLatencies(
   simulator: Simulator,
   page: Page,
   token: string,

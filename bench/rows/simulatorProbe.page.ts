@@ -38,8 +38,13 @@ function afterPaint(done: () => void): void {
   });
 }
 
+const kept = new WeakMap<Record<string, number>, number>();
+
 function keep(record: Record<string, number>, key: string, at: number): void {
-  if (!(key in record) && Object.keys(record).length < MAX_KEPT) record[key] = at;
+  const count = kept.get(record) ?? 0;
+  if (key in record || count >= MAX_KEPT) return;
+  record[key] = at;
+  kept.set(record, count + 1);
 }
 
 function install(): void {
@@ -88,11 +93,17 @@ function install(): void {
 
   const observer = new MutationObserver((mutations) => {
     const at = now();
-    if (Number.isNaN(marks.firstTextPaintedAt) && (document.body?.innerText ?? '').trim() !== '') {
+    // The device page itself has no first card to wait for, and many mutations.
+    const devicePage = document.getElementById('shade') !== null;
+    if (
+      !devicePage &&
+      Number.isNaN(marks.firstTextPaintedAt) &&
+      (document.body?.innerText ?? '').trim() !== ''
+    ) {
       marks.firstTextPaintedAt = -1;
       afterPaint(() => (marks.firstTextPaintedAt = now()));
     }
-    if (Number.isNaN(marks.firstCardPaintedAt)) {
+    if (!devicePage && Number.isNaN(marks.firstCardPaintedAt)) {
       const card = document.querySelector('[role="button"]');
       if ((card?.textContent ?? '') !== '') {
         marks.firstCardPaintedAt = -1;

@@ -21,9 +21,17 @@ export function LogPanel() {
   const hidden = useSlice(device.logBook.window, (w) => w.hidden);
   const panel = useRef<HTMLDivElement>(null);
   const following = useRef(true);
+  const scrollQueued = useRef(false);
   useLayoutEffect(() => {
-    const element = panel.current;
-    if (element && following.current) element.scrollTop = element.scrollHeight;
+    // Reading scrollHeight lays the page out: once a frame, however many
+    // lines arrived in it, so a burst of lines costs one layout, not one each.
+    if (!following.current || scrollQueued.current) return;
+    scrollQueued.current = true;
+    requestAnimationFrame(() => {
+      scrollQueued.current = false;
+      const element = panel.current;
+      if (element && following.current) element.scrollTop = element.scrollHeight;
+    });
   }, [lines]);
   return (
     <section className="panel log-panel" aria-labelledby="log-heading">
