@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildDevicePage } from '../simulator/device/build';
-import { samplePromotions } from '../simulator/server/demoFeed';
+import { samplePromotions, type DemoFeedOptions } from '../simulator/server/demoFeed';
 import type { BuildEvents } from '../simulator/server/buildEvents';
 import {
   EXAMPLE_SETTINGS,
@@ -112,6 +112,8 @@ export async function startSimulator(
     /** The export served, asked at every request; E2E_DIST unless given. */
     exportDir?: () => string;
     builds?: BuildEvents;
+    /** More paths the demo feed serves, beside its own. */
+    routes?: DemoFeedOptions['routes'];
   } = {},
 ): Promise<Simulator> {
   let feed: FeedAnswer = samplePromotions;
@@ -122,6 +124,7 @@ export async function startSimulator(
     exportDir: options.exportDir ?? E2E_DIST,
     ...(options.builds ? { builds: options.builds } : {}),
     feedRoutes: {
+      ...options.routes,
       '/api/promo': (origin) => ({
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify(feed(origin)),

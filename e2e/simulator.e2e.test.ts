@@ -2,7 +2,7 @@
 // its screen against the test feed, its links through the simulated OS, and
 // pushes through the push emulator in each state of the app. One file, since
 // the build has the feed's fixed port compiled in.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 
 import { samplePromotions } from '../simulator/server/demoFeed';
 import {
@@ -26,7 +26,10 @@ let browser: Browser;
 let device: DevicePage | undefined;
 
 beforeAll(async () => {
-  [simulator, browser] = await Promise.all([startSimulator(), launchBrowser()]);
+  [simulator, browser] = await Promise.all([
+    startSimulator({ routes: WEB_VIEW_ROUTES }),
+    launchBrowser(),
+  ]);
 });
 
 afterAll(async () => {
@@ -142,6 +145,116 @@ describe('links', () => {
     );
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(dialogs).toBe(0);
+  });
+});
+
+/**
+ * A page of the feed's host that names its pictures every way a page can:
+ * absolute, relative, root-relative, from a style sheet and from a script.
+ */
+const WEB_VIEW_ROUTES = {
+  '/site/page.html': (origin: string) => ({
+    headers: { 'Content-Type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><html><head><link rel="stylesheet" href="look.css"></head><body>
+<h1>Все картинки</h1>
+<img id="absolute" src="${origin}/img/1.png"><img id="relative" src="../img/2.png">
+<img id="rooted" src="/img/3.png"><script src="/site/build.js"></script></body></html>`,
+  }),
+  '/site/look.css': {
+    headers: { 'Content-Type': 'text/css' },
+    body: 'h1 { color: rgb(1, 2, 3); }',
+  },
+  '/site/build.js': {
+    headers: { 'Content-Type': 'text/javascript' },
+    body: `fetch('/api/promo').then((r) => r.json()).then((promos) => {
+  const img = document.createElement('img');
+  img.id = 'scripted';
+  img.src = new URL(promos[0].image).pathname;
+  document.body.append(img);
+});`,
+  },
+};
+
+describe('the web view', () => {
+  /** The frame of the open web view sheet, once its page has a heading. */
+  async function webViewFrame(page: Page, link: string) {
+    await page.getByRole('dialog', { name: link }).frameLocator('iframe').locator('h1').waitFor();
+    const frame = page.frames().find((f) => f.url().startsWith(simulator.server.webViewOrigin));
+    if (!frame) throw new Error(`No frame of ${simulator.server.webViewOrigin}`);
+    return frame;
+  }
+
+  /** Every picture of the frame, by id or address, once each has loaded or failed. */
+  const pictures = (frame: Frame): Promise<[string, number][]> =>
+    // Source text, so that nothing of this file's transpiling reaches the page.
+    frame.evaluate(`(async () => {
+      const images = [...document.images];
+      await Promise.all(images.map((img) => img.complete ? null
+        : new Promise((done) => img.addEventListener('loadend', done))));
+      return images.map((img) => [img.id || img.src, img.naturalWidth]);
+    })()`);
+
+  test("a promotion's page shows its pictures, loaded over the device's network", async () => {
+    const page = await open();
+    const first = samplePromotions(`https://localhost:${simulator.server.feedPort}`)[0];
+    await appScreen(page).getByRole('button', { name: first?.title }).click();
+    const frame = await webViewFrame(page, first?.url ?? '');
+    const shown = await pictures(frame);
+    expect(shown).toHaveLength(1);
+    expect(shown).toEqual([[first?.image, 160]]);
+  });
+
+  test('a page loads its pictures, style and script however it names them', async () => {
+    const link = `https://localhost:${simulator.server.feedPort}/site/page.html`;
+    simulator.setFeed((origin) => [{ image: `${origin}/img/1.png`, title: 'Сайт', url: link }]);
+    const page = await open();
+    await appScreen(page).getByRole('button', { name: 'Сайт' }).click();
+    const frame = await webViewFrame(page, link);
+    await frame.locator('#scripted').waitFor({ state: 'attached' });
+    expect(await pictures(frame)).toEqual([
+      ['absolute', 160],
+      ['relative', 160],
+      ['rooted', 160],
+      ['scripted', 160],
+    ]);
+    expect(await frame.locator('h1').evaluate((h) => getComputedStyle(h).color)).toBe(
+      'rgb(1, 2, 3)',
+    );
+  });
+
+  test("a page's script reaches nothing of the device page", async () => {
+    const page = await open();
+    const first = samplePromotions(`https://localhost:${simulator.server.feedPort}`)[0];
+    await appScreen(page).getByRole('button', { name: first?.title }).click();
+    const frame = await webViewFrame(page, first?.url ?? '');
+    type Attempt = { value: string } | { threw: string };
+    const reach: Record<'handle' | 'parentDocument' | 'top' | 'current' | 'relative', Attempt> & {
+      origin: string;
+    } = await frame.evaluate(`(async () => {
+      const attempt = async (work) => {
+        try {
+          return { value: JSON.stringify((await work()) ?? null) };
+        } catch (error) {
+          return { threw: String(error) };
+        }
+      };
+      return {
+        origin: location.origin,
+        handle: await attempt(() => parent.korvelDevice),
+        parentDocument: await attempt(() => parent.document.title),
+        top: await attempt(() => top.location.href),
+        current: await attempt(() =>
+          fetch(${JSON.stringify(simulator.server.url)} + '/device/current').then((r) => r.text())),
+        relative: await attempt(() => fetch('/device/current').then((r) => r.text())),
+      };
+    })()`);
+    expect(reach.origin).toBe(simulator.server.webViewOrigin);
+    expect(reach.origin).not.toBe(new URL(simulator.server.url).origin);
+    for (const key of ['handle', 'parentDocument', 'top', 'current'] as const) {
+      expect(reach[key]).toEqual({ threw: expect.any(String) });
+    }
+    // A root-relative path is the page's own site, never the device page.
+    expect(reach.relative).toEqual({ value: JSON.stringify('Not found\n') });
   });
 });
 

@@ -595,22 +595,23 @@ describe('the device network', () => {
         );
       expect(direct).toMatch(/ECONNRESET/);
       expect(await deviceGet(url)).toEqual({ ok: false, error: direct });
-      const page = await call(`/device/webview?url=${encodeURIComponent(url)}`);
-      expect(page.status).toBe(502);
-      expect(page.body.toString()).toBe(`The page could not be loaded: ${direct}\n`);
     } finally {
       await new Promise((r) => resetter.close(r));
     }
   });
 
-  it('serves a web view page sandboxed into an origin of its own', async () => {
+  it('sends the web view on to its own origin, on the name the page was reached by', async () => {
     const promoPage = `https://localhost:${server.feedPort}/promo/1`;
-    const reply = await call(`/device/webview?url=${encodeURIComponent(promoPage)}`);
-    expect(reply.status).toBe(200);
-    expect(reply.headers['content-security-policy']).toBe(
-      "sandbox allow-scripts allow-forms allow-popups; frame-ancestors 'self'",
-    );
-    expect(reply.body.toString('utf8')).toContain('<h1>Скидка 20% на всё меню</h1>');
+    const webView = new URL(server.webViewOrigin);
+    for (const name of ['localhost', '127.0.0.1']) {
+      const reply = await call(`/device/webview?url=${encodeURIComponent(promoPage)}`, {
+        headers: { Host: `${name}:${server.port}` },
+      });
+      expect(reply.status).toBe(302);
+      expect(reply.headers.location).toMatch(
+        new RegExp(`^http://${name}:${webView.port}/~web/open\\?ticket=[0-9a-f]{32}$`),
+      );
+    }
     expect((await call('/device/webview?url=javascript%3Aalert(1)')).status).toBe(400);
   });
 

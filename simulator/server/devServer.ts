@@ -24,7 +24,8 @@ import { originPolicy } from './originPolicy';
 import { EMULATOR_BANNER } from './pushEmulator';
 import { isSendPath, pushRoute } from './pushRoute';
 import { defaultMounts, staticFiles, type StaticMount } from './staticFiles';
-import { webView } from './webViewProxy';
+import { startWebViewOrigin } from './webViewOrigin';
+import { openWebView } from './webViewProxy';
 
 export { defaultMounts, NETWORK_WORKER_PATH, type StaticMount } from './staticFiles';
 export { formatLogLines } from './logRelay';
@@ -60,6 +61,8 @@ export interface DevServerOptions {
   readonly out?: (line: string) => void;
   /** The clock messages' time to live is counted by. */
   readonly now?: () => number;
+  /** The web view origin's port; 0 (the default) picks a free one. */
+  readonly webViewPort?: number;
 }
 
 export interface DevServerBase {
@@ -67,6 +70,8 @@ export interface DevServerBase {
   readonly url: string;
   readonly port: number;
   readonly certs: LocalCerts;
+  /** http://localhost:PORT, where pages opened in the web view run. */
+  readonly webViewOrigin: string;
   close(): Promise<void>;
 }
 
@@ -158,7 +163,7 @@ export async function startDevServer(
       case 'GET /device/current':
         return currentDevice(devices, res);
       case 'GET /device/webview':
-        return webView(deviceHttp, url.searchParams.get('url'), res);
+        return openWebView(webViews, url.searchParams.get('url'), req, res);
     }
     if (pathname.startsWith('/device/')) {
       throw new HttpError(405, `${method} ${pathname} is not a device route`);
@@ -187,12 +192,18 @@ export async function startDevServer(
     throw error;
   }
   port = (server.address() as AddressInfo).port;
+  const webViews = await startWebViewOrigin({
+    port: options.webViewPort ?? 0,
+    client: deviceHttp,
+    framedBy: () => [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
+  });
   out(EMULATOR_BANNER);
 
   const base: DevServerBase = {
     url: `http://localhost:${port}`,
     port,
     certs,
+    webViewOrigin: webViews.origin,
     close: async () => {
       devices.endAll();
       builds.endAll();
@@ -202,6 +213,7 @@ export async function startDevServer(
           server.closeAllConnections();
         }),
         feed?.close(),
+        webViews.close(),
       ]);
     },
   };

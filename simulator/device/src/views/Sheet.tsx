@@ -32,10 +32,12 @@ export function Sheet() {
         <iframe
           className="web-view-page"
           title="Web view"
-          // Loaded over the device's network; the page runs as in a browser,
-          // in an origin of its own.
+          // Sent on to the web view origin, another origin than this page's,
+          // whose service worker loads the page and all it asks for over the
+          // device's network. allow-same-origin keeps the page in that origin
+          // (the worker serves no opaque one); it can never be this page's.
           src={`/device/webview?url=${encodeURIComponent(sheet.url)}`}
-          sandbox="allow-scripts allow-forms allow-popups"
+          sandbox="allow-scripts allow-forms allow-popups allow-same-origin"
           referrerPolicy="no-referrer"
         />
       </div>
