@@ -97,15 +97,15 @@ function addressOf(url: string): string {
 export function createNodeSendOnce(options: NodeHttpOptions = {}): SendOnce {
   const idleMs = checkedLimit('idleTimeoutMs', options.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS);
   const maxBody = checkedLimit('maxBodyBytes', options.maxBodyBytes, DEFAULT_MAX_BODY_BYTES);
+  // Built once per client: a context over Node's whole root set costs tens of
+  // milliseconds of synchronous parsing, which a context per request would
+  // pay on every fetch (and the agent would fold the PEM text into its key).
+  const secureContext =
+    options.ca !== undefined ? tls.createSecureContext({ ca: trustWith(options.ca) }) : undefined;
   return (url, headers, signal) =>
     new Promise<HttpResponse>((resolve, reject) => {
       const address = addressOf(url);
-      // Normal certificate checks always; `ca` adds to the trust, never replaces it.
-      const agent = new https.Agent({
-        keepAlive: false,
-        maxCachedSessions: 0,
-        ...(options.ca !== undefined ? { ca: trustWith(options.ca) } : {}),
-      });
+      const agent = new https.Agent({ keepAlive: false, maxCachedSessions: 0 });
       let request: ReturnType<typeof https.request> | undefined;
       // Drops what the body has gathered so far; set once an answer arrives.
       let discard = (): void => {};
@@ -128,7 +128,13 @@ export function createNodeSendOnce(options: NodeHttpOptions = {}): SendOnce {
       }
       signal?.addEventListener('abort', onAbort);
       try {
-        request = https.request(url, { method: 'GET', agent, headers: requestHeaders(headers) });
+        // Normal certificate checks always; `ca` adds to the trust, never replaces it.
+        request = https.request(url, {
+          method: 'GET',
+          agent,
+          headers: requestHeaders(headers),
+          ...(secureContext !== undefined ? { secureContext } : {}),
+        });
       } catch (error) {
         fail(error instanceof Error ? error : new Error(String(error)));
         return;
