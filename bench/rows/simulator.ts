@@ -153,13 +153,18 @@ async function startupRow(simulator: Simulator, browser: Browser, probe: string)
     const device = await context.newPage();
     const reference = await context.newPage();
     const deviceUrl = `${simulator.server.url}/?notifications=granted`;
+    // Two pages share the window: the one not in front is a hidden tab, whose
+    // frames Chromium does not paint (no requestAnimationFrame), so each side
+    // is brought to the front before it is opened, as a user would look at it.
     const openDevice = async () => {
+      await device.bringToFront();
       await device.goto(deviceUrl);
       const frame = await appFrameWithCard(device);
       const origin = await device.evaluate(() => performance.timeOrigin);
       return (await marksOf(frame)).firstCardPaintedAt - origin;
     };
     const openBlank = async () => {
+      await reference.bringToFront();
       await reference.goto(blank.url);
       await reference.waitForFunction(
         () => ((globalThis as ProbeGlobal).korvelBenchMarks?.firstTextPaintedAt ?? 0) > 0,
