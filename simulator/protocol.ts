@@ -137,3 +137,6 @@ export interface SymbolicateRequest {
 export interface SymbolicateResponse {
   text: string;
 }
+
+/** The service worker that carries the device page's own network traffic; served with `Service-Worker-Allowed: /`. */
+export const NETWORK_WORKER_PATH = '/build/network-sw.js';

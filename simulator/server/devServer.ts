@@ -27,7 +27,7 @@ import { defaultMounts, staticFiles, type StaticMount } from './staticFiles';
 import { startWebViewOrigin } from './webViewOrigin';
 import { openWebView } from './webViewProxy';
 
-export { defaultMounts, NETWORK_WORKER_PATH, type StaticMount } from './staticFiles';
+export { defaultMounts, type StaticMount } from './staticFiles';
 export { formatLogLines } from './logRelay';
 
 export const DEFAULT_SIM_PORT = 8080;

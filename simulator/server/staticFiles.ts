@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import send from 'send';
 
 import { HttpError } from './httpIo';
+import { NETWORK_WORKER_PATH } from '../protocol';
 import { FRAMING_HEADERS } from './originPolicy';
 
 /** One folder served under one path prefix. */
@@ -23,9 +24,6 @@ export interface StaticMount {
 }
 
 const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
-
-/** The service worker that carries the device page's own network traffic. */
-export const NETWORK_WORKER_PATH = '/build/network-sw.js';
 
 /**
  * The app's web export from distDir and the device page of projectRoot. A

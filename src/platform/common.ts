@@ -1,5 +1,6 @@
 // Semantics every home of the platform services keeps alike: how a message
-// stream hands out its events, and which notification ids the service takes.
+// stream hands out its events, which notification ids the service takes, and
+// how messaging fails before its default instance exists.
 import { reportUncaught } from '../errors';
 import type { PushListener, PushMessage } from './types';
 
@@ -35,5 +36,14 @@ const INT32_MAX = 2 ** 31 - 1;
 export function assertInt32Id(id: number): void {
   if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
     throw new RangeError(`Notification id must fit in a signed 32-bit integer, got ${id}`);
+  }
+}
+
+/** What the messaging client answers when asked before initializeApp(). */
+export function requireDefaultApp(initialized: boolean): void {
+  if (!initialized) {
+    throw new Error(
+      "[messaging/no-app] No Firebase App '[DEFAULT]' has been created - call initializeApp()",
+    );
   }
 }

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 
 import { DEVICE_GLOBAL } from '../../../src/platform/simulator/deviceApi';
 import { PLATFORM_NAMES } from '../../../src/platform/types';
+import { NETWORK_WORKER_PATH } from '../../protocol';
 import { SimulatedDevice } from './device';
 import { DeviceOs } from './deviceOs';
 import { watchBuilds } from './buildStatus';
@@ -24,7 +25,7 @@ import { DeviceContext } from './views/context';
  */
 async function startNetwork(): Promise<void> {
   const { serviceWorker } = navigator;
-  const registered = serviceWorker.register('/build/network-sw.js', { scope: '/' });
+  const registered = serviceWorker.register(NETWORK_WORKER_PATH, { scope: '/' });
   if (serviceWorker.controller) {
     registered.catch((error: unknown) =>
       console.error('The device network could not be updated', error),

@@ -1,7 +1,7 @@
 // In-memory messaging client: the reference model of the client's semantics.
 // Subscribers present at delivery get the event, there is no backlog, and a
 // handler that throws is reported while its subscription stays.
-import { PushStream } from '../common';
+import { PushStream, requireDefaultApp } from '../common';
 import type {
   BackgroundMessageHandler,
   FirebaseOptions,
@@ -97,10 +97,6 @@ export class MemoryMessaging implements MessagingClient {
   }
 
   private requireApp(): void {
-    if (!this.initialized) {
-      throw new Error(
-        "[messaging/no-app] No Firebase App '[DEFAULT]' has been created - call initializeApp()",
-      );
-    }
+    requireDefaultApp(this.initialized);
   }
 }

@@ -2,7 +2,7 @@
 // options come from the simulated OS, and pushed messages reach this
 // context's subscribers once the OS knows the context listens. Semantics
 // follow the in-memory reference client in ../memory.
-import { PushStream } from '../common';
+import { PushStream, requireDefaultApp } from '../common';
 import type {
   BackgroundMessageHandler,
   FirebaseOptions,
@@ -75,10 +75,6 @@ export class SimulatorMessaging implements MessagingClient {
   }
 
   private requireApp(): void {
-    if (this.options === undefined) {
-      throw new Error(
-        "[messaging/no-app] No Firebase App '[DEFAULT]' has been created - call initializeApp()",
-      );
-    }
+    requireDefaultApp(this.options !== undefined);
   }
 }
