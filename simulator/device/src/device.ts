@@ -18,6 +18,8 @@ import { namesBundle, symbolicate } from './symbolicate';
 import { appBundleUrl, WorkerHost } from './workerHost';
 
 const UNHANDLED = 'Unhandled exception';
+/** The longest a running process's headless context waits for an idle page to start in. */
+const WARM_START_WAIT_MS = 2_000;
 
 export interface SimulatedDeviceOptions {
   os: DeviceOs;
@@ -36,6 +38,18 @@ export class SimulatedDevice implements DeviceApi {
   constructor(private readonly options: SimulatedDeviceOptions) {
     this.os = options.os;
     this.screen = new ScreenHost((error) => this.log('screen', `${UNHANDLED}: ${String(error)}`));
+    // A phone runs a live process's background messages in the runtime it
+    // already has (the same process, kept warm while it lives); only a
+    // message for an app with no process pays a cold start. So each new
+    // process gets its headless context once the page is idle, after its
+    // screen's start-up, not on the first message.
+    let process = this.os.state.get().process;
+    this.os.state.subscribe(() => {
+      const next = this.os.state.get().process;
+      if (next === process) return;
+      process = next;
+      if (next !== null) this.warmHeadless(next);
+    });
   }
 
   get platform(): PlatformName {
@@ -85,15 +99,26 @@ export class SimulatedDevice implements DeviceApi {
     if (route.screen !== null && process !== null) {
       this.screen.publish(process, 'message', route.screen);
     }
-    if (route.background !== null) {
-      this.headless ??= new WorkerHost(
-        appBundleUrl(),
-        this.platform,
-        this.servicesFor('background', null),
-        (line) => this.log('background', line),
-      );
-      this.headless.deliver(route.background);
-    }
+    if (route.background !== null) this.startHeadless().deliver(route.background);
+  }
+
+  private startHeadless(): WorkerHost {
+    this.headless ??= new WorkerHost(
+      appBundleUrl(),
+      this.platform,
+      this.servicesFor('background', null),
+      (line) => this.log('background', line),
+    );
+    return this.headless;
+  }
+
+  private warmHeadless(process: number): void {
+    const start = () => {
+      if (this.os.state.get().process === process) this.startHeadless();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(start, { timeout: WARM_START_WAIT_MS });
+    } else setTimeout(start, 0);
   }
 
   /** A new build of the app is served: a running app starts again from it, where it was. */

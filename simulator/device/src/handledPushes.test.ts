@@ -1,4 +1,4 @@
-import { HANDLED_IDS_KEPT, HandledPushes } from './handledPushes';
+import { HANDLED_IDS_KEPT, HandledPushes, RECENT_IDS } from './handledPushes';
 import type { KeyValueStorage } from './tokenStore';
 
 function memoryStorage(): KeyValueStorage & { items: Map<string, string> } {
@@ -25,7 +25,34 @@ describe('the record of handled pushes', () => {
       true,
       true,
     ]);
-    expect(JSON.parse([...storage.items.values()][0] ?? '')).toHaveLength(HANDLED_IDS_KEPT);
+    // Storage may hold the recent ids beside a full older part; a reader keeps the newest.
+    const stored = [...storage.items.values()].flatMap((text) => JSON.parse(text) as string[]);
+    expect(stored.length).toBeLessThanOrEqual(HANDLED_IDS_KEPT + RECENT_IDS);
+  });
+
+  it('writes at most the recent ids on a push, the whole record only once per fold', () => {
+    const storage = memoryStorage();
+    const written: number[] = [];
+    const record = new HandledPushes({
+      getItem: storage.getItem,
+      setItem: (key, value) => {
+        written.push((JSON.parse(value) as string[]).length);
+        storage.setItem(key, value);
+      },
+    });
+    for (let i = 0; i < 3 * RECENT_IDS; i++) record.add(`id${i}`);
+    expect(written.filter((n) => n > RECENT_IDS)).toEqual([2 * RECENT_IDS, 3 * RECENT_IDS]);
+    expect(written.length).toBe(3 * RECENT_IDS + 3);
+  });
+
+  it('keeps each id once when a fold was cut off between its two writes', () => {
+    const storage = memoryStorage();
+    storage.setItem('korvel.device.handledPushes', '["a","b"]');
+    storage.setItem('korvel.device.handledPushes.recent', '["b","c"]');
+    const record = new HandledPushes(storage);
+    expect(['a', 'b', 'c', 'd'].map((id) => record.has(id))).toEqual([true, true, true, false]);
+    record.add('d');
+    expect(new HandledPushes(storage).has('d')).toBe(true);
   });
 
   it.each([['not json'], ['{"a":1}'], ['[1, "kept", null]']])(

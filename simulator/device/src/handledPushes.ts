@@ -5,7 +5,16 @@
 import { MAX_MESSAGE_ID_CHARS } from '../../protocol';
 import type { KeyValueStorage } from './tokenStore';
 
+/** The older ids, rewritten whole only when the recent ones are folded in. */
 const KEY = 'korvel.device.handledPushes';
+/** The ids since the last fold, rewritten on every push. */
+const RECENT_KEY = 'korvel.device.handledPushes.recent';
+/**
+ * Ids in the recent part before it is folded into the older one: every push
+ * writes at most this many ids, not the whole record (2,000 ids, some 60 KB,
+ * took about half a millisecond a push in Chromium's storage).
+ */
+export const RECENT_IDS = 100;
 
 /**
  * Ids remembered, newest kept. The emulator sends again only what is not yet
@@ -18,12 +27,17 @@ export class HandledPushes {
   /** Oldest first. */
   private readonly order: string[];
   private readonly known: Set<string>;
+  /** Ids handled since the last fold, oldest first, as RECENT_KEY holds them. */
+  private recent: string[];
 
   constructor(
     private readonly storage: KeyValueStorage,
     private readonly onStoreFailure: (error: unknown) => void = () => undefined,
   ) {
-    this.order = readIds(storage.getItem(KEY)).slice(-HANDLED_IDS_KEPT);
+    this.recent = readIds(storage.getItem(RECENT_KEY)).slice(-RECENT_IDS);
+    // A fold cut off between its two writes leaves ids in both parts: kept once.
+    this.known = new Set([...readIds(storage.getItem(KEY)), ...this.recent]);
+    this.order = [...this.known].slice(-HANDLED_IDS_KEPT);
     this.known = new Set(this.order);
   }
 
@@ -39,10 +53,16 @@ export class HandledPushes {
     for (const old of this.order.splice(0, this.order.length - HANDLED_IDS_KEPT)) {
       this.known.delete(old);
     }
+    this.recent.push(messageId);
     try {
-      this.storage.setItem(KEY, JSON.stringify(this.order));
+      if (this.recent.length >= RECENT_IDS) {
+        this.storage.setItem(KEY, JSON.stringify(this.order));
+        this.recent = [];
+      }
+      this.storage.setItem(RECENT_KEY, JSON.stringify(this.recent));
     } catch (error) {
       // Storage full or refused: this page still knows the id, a reload will not.
+      this.recent = this.recent.slice(-RECENT_IDS);
       this.onStoreFailure(error);
     }
   }
