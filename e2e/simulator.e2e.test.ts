@@ -189,8 +189,13 @@ describe('the web view', () => {
     // Source text, so that nothing of this file's transpiling reaches the page.
     frame.evaluate(`(async () => {
       const images = [...document.images];
+      // An image fires load or error, never loadend: waiting for that one
+      // hangs whenever a picture is still on its way.
       await Promise.all(images.map((img) => img.complete ? null
-        : new Promise((done) => img.addEventListener('loadend', done))));
+        : new Promise((done) => {
+            img.addEventListener('load', done, { once: true });
+            img.addEventListener('error', done, { once: true });
+          })));
       return images.map((img) => [img.id || img.src, img.naturalWidth]);
     })()`);
 
