@@ -133,6 +133,21 @@ describe('background message handler', () => {
 });
 
 describe('main screen', () => {
+  /**
+   * The first cards load (and on a cold cache transform) the list, picture
+   * and pressable modules of React Native: seconds on a busy machine. Paid
+   * once here, under a budget of its own, so no test's time holds it.
+   */
+  const FIRST_LOAD_MS = 60_000;
+
+  beforeAll(async () => {
+    const { mem, app } = loadAppContext();
+    mem.http.answer(FEED_URL, jsonResponse(entries));
+    const { unmount } = render(<app.KorvelApp />);
+    await screen.findByText('Скидка 20%', {}, { timeout: FIRST_LOAD_MS });
+    unmount();
+  }, FIRST_LOAD_MS);
+
   afterEach(() => jest.restoreAllMocks());
 
   function startScreen(

@@ -21,9 +21,28 @@ type OpenURL = typeof Linking.openURL;
 
 let openURL: jest.SpiedFunction<OpenURL>;
 
-beforeEach(() => {
+/**
+ * The first sheet loads (and on a cold cache transforms) React Native's
+ * Modal, the web view and their dependencies: seconds on a busy machine.
+ * Paid once here, under a budget of its own, so no test's time holds it.
+ */
+const FIRST_LOAD_MS = 60_000;
+
+beforeAll(async () => {
+  const { unmount } = render(<WebViewSheet />);
+  const warm = await launch('https://warm-up.test/');
+  await showSheet();
+  await warm.done;
+  await closeSheet();
+  unmount();
+}, FIRST_LOAD_MS);
+
+beforeEach(async () => {
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
   render(<WebViewSheet />);
+  // The launcher's sheet lives in its module, across tests: one a failed
+  // test left open is closed, so each test starts with none.
+  if (screen.queryByLabelText('Close') !== null) await closeSheet();
 });
 
 afterEach(() => jest.restoreAllMocks());
