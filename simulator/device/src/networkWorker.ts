@@ -11,6 +11,13 @@ interface ExtendableEventLike {
   waitUntil(work: Promise<unknown>): void;
 }
 
+/** The install event's static routes (Chromium 123+); absent elsewhere. */
+interface InstallEventLike extends ExtendableEventLike {
+  addRoutes?(
+    routes: readonly { condition: { urlPattern: string }; source: 'network' }[],
+  ): Promise<void>;
+}
+
 interface FetchEventLike extends ExtendableEventLike {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
@@ -20,10 +27,8 @@ interface WorkerScope {
   readonly location: Location;
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
-  addEventListener(
-    type: 'install' | 'activate',
-    listener: (event: ExtendableEventLike) => void,
-  ): void;
+  addEventListener(type: 'install', listener: (event: InstallEventLike) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
 }
 
@@ -40,7 +45,16 @@ const WIRE_FIELDS = new Set([
   'connection',
 ]);
 
-scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
+scope.addEventListener('install', (event) => {
+  // The page's own requests (the app's frame, its bundle, the dev server's
+  // routes) go straight to the network: without a static route each of them
+  // would first wait for this worker to start, only to be passed on.
+  const routed =
+    event.addRoutes?.([
+      { condition: { urlPattern: `${scope.location.origin}/*` }, source: 'network' },
+    ]) ?? Promise.resolve();
+  event.waitUntil(routed.catch(() => undefined).then(() => scope.skipWaiting()));
+});
 scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
 
 scope.addEventListener('fetch', (event) => {
