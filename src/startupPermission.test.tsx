@@ -8,6 +8,21 @@ import { loadAppContext, settle } from './testing/appContext';
 
 const FEED_URL = 'https://promo.example.test/api/promo';
 
+/**
+ * The first render of the app loads (and on a cold cache transforms) React
+ * Native's components: seconds on a busy machine. Paid once here, under a
+ * budget of its own, so no test's time holds it.
+ */
+const FIRST_LOAD_MS = 60_000;
+
+beforeAll(async () => {
+  const { app, mem } = loadAppContext();
+  mem.http.answer(FEED_URL, jsonResponse([]));
+  const { unmount } = render(<app.KorvelApp />);
+  await screen.findByText('Действующие промо акции:', {}, { timeout: FIRST_LOAD_MS });
+  unmount();
+}, FIRST_LOAD_MS);
+
 const permissionCalls = (trace: readonly string[]) =>
   trace.filter((entry) => entry.startsWith('notifications.permission') || entry === 'gui.show');
 
