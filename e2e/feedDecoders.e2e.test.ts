@@ -32,7 +32,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const [bundled, launched] = await Promise.all([
+  const [bundled] = await Promise.all([
     build({
       stdin: { contents: ENTRY, resolveDir: path.join(ROOT, 'src', 'feed'), loader: 'ts' },
       bundle: true,
@@ -41,9 +41,9 @@ beforeAll(async () => {
       target: 'chrome120',
       logLevel: 'silent',
     }),
-    launchBrowser(),
+    // Kept as soon as it is up, so afterAll closes it even when the bundle fails.
+    launchBrowser().then((launched) => (browser = launched)),
   ]);
-  browser = launched;
   page = await browser.newPage();
   await page.addScriptTag({ content: bundled.outputFiles[0]?.text ?? '' });
 });

@@ -59,9 +59,10 @@ let context: BrowserContext | undefined;
 
 beforeAll(async () => {
   // Ports of its own: the other browser tests may hold the fixed ones meanwhile.
-  [simulator, browser] = await Promise.all([
-    startSimulator({ port: 0, feedPort: 0 }),
-    launchBrowser(),
+  // Each is kept as soon as it is up, so afterAll closes it even when the other fails.
+  await Promise.all([
+    startSimulator({ port: 0, feedPort: 0 }).then((started) => (simulator = started)),
+    launchBrowser().then((launched) => (browser = launched)),
   ]);
 });
 

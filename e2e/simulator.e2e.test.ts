@@ -26,9 +26,11 @@ let browser: Browser;
 let device: DevicePage | undefined;
 
 beforeAll(async () => {
-  [simulator, browser] = await Promise.all([
-    startSimulator({ routes: WEB_VIEW_ROUTES }),
-    launchBrowser(),
+  // Each is kept as soon as it is up, so afterAll closes it even when the
+  // other fails (a busy port): a browser left running keeps the worker alive.
+  await Promise.all([
+    startSimulator({ routes: WEB_VIEW_ROUTES }).then((started) => (simulator = started)),
+    launchBrowser().then((launched) => (browser = launched)),
   ]);
 });
 
@@ -40,7 +42,7 @@ afterAll(async () => {
 afterEach(async () => {
   await device?.context.close();
   device = undefined;
-  simulator.setFeed(samplePromotions);
+  simulator?.setFeed(samplePromotions);
 });
 
 async function open(options?: Parameters<typeof openDevice>[2]): Promise<Page> {
