@@ -215,9 +215,6 @@ export function createNodeSendOnce(options: NodeHttpOptions = {}): SendOnce {
     });
 }
 
-/** One request over node:https with Node's own trust; never follows redirects. */
-export const nodeSendOnce: SendOnce = createNodeSendOnce();
-
 /** The app's HTTP client on Node: node:https under the app's redirect policy. */
 export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
   const { deadlineMs } = options;
