@@ -90,6 +90,8 @@ async function pushesUntil(count: number): Promise<DeviceEvent[]> {
   return pushes();
 }
 
+// A fresh CA's keys and a dev server: seconds on a busy machine, more than
+// the per-test default.
 beforeAll(async () => {
   const started = await startDevServer({
     port: 0,
@@ -113,7 +115,7 @@ beforeAll(async () => {
   messaging = getMessaging(app);
   messaging.enableLegacyHttpTransport();
   device = await connectDevice(started.port, 'sim-token');
-});
+}, 30_000);
 
 afterAll(async () => {
   device?.close();
