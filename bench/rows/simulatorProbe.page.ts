@@ -27,6 +27,9 @@ export interface ProbeGlobal {
 /** The first one at most: the bench bounds what it keeps, as the page bounds what it shows. */
 const MAX_KEPT = 10_000;
 
+/** The longest the reference waits for the frame to be idle before it starts. */
+const IDLE_WAIT_MS = 2000;
+
 const now = () => performance.timeOrigin + performance.now();
 
 /** Calls back once the frame after this one has been painted. */
@@ -86,9 +89,19 @@ function install(): void {
   scope.korvelBenchParseReference = () => {
     const bytes = marks.answerBytes;
     if (bytes === null) return Promise.reject(new Error('No answer was read'));
-    const start = now();
-    JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    return new Promise((resolve) => afterPaint(() => resolve(now() - start)));
+    // The list goes on rendering its next batches and pictures after the
+    // first card; timed among them, the reference would carry the app's own
+    // work. It starts once the frame is idle (or after IDLE_WAIT_MS at most).
+    return new Promise((resolve) =>
+      requestIdleCallback(
+        () => {
+          const start = now();
+          JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+          afterPaint(() => resolve(now() - start));
+        },
+        { timeout: IDLE_WAIT_MS },
+      ),
+    );
   };
 
   const observer = new MutationObserver((mutations) => {

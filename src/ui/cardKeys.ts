@@ -4,10 +4,13 @@
 // A key is made when the list asks for its row, not for the whole list up
 // front: only the entries up to the furthest row asked for are ever read.
 
-function idKey(entry: unknown): string | undefined {
+function idOf(entry: unknown): unknown {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
   const id: unknown = (entry as Record<string, unknown>)['id'];
-  if (id === undefined || id === null) return undefined;
+  return id === null ? undefined : id;
+}
+
+function keyText(id: unknown): string {
   return `${typeof id}:${typeof id === 'object' ? JSON.stringify(id) : String(id)}`;
 }
 
@@ -18,16 +21,35 @@ function idKey(entry: unknown): string | undefined {
  * any id's own text). Made for one list; a new list needs a new keyer.
  */
 export function cardKeyer(promos: readonly unknown[]): (index: number) => string {
-  // Where each id first occurs, for the entries before `scanned`.
-  const firstAt = new Map<string, number>();
+  // Where each id first occurs, for the entries before `scanned`. The list
+  // asks for its last row's key on its first render, so the scan may run over
+  // the whole feed at once: numbers and strings, what ids are in practice,
+  // are kept by their own value (a number and a string stay apart by the
+  // map they are in) and only other ids pay for their key's text.
+  const firstNumber = new Map<number, number>();
+  const firstString = new Map<string, number>();
+  const firstOther = new Map<string, number>();
   let scanned = 0;
+  const firstAt = (id: unknown): number | undefined => {
+    if (typeof id === 'number') return firstNumber.get(id);
+    if (typeof id === 'string') return firstString.get(id);
+    return firstOther.get(keyText(id));
+  };
   return (index) => {
-    const key = idKey(promos[index]);
-    if (key === undefined) return `at:${index}:~`;
+    const id = idOf(promos[index]);
+    if (id === undefined) return `at:${index}:~`;
     for (; scanned <= index; scanned += 1) {
-      const seen = idKey(promos[scanned]);
-      if (seen !== undefined && !firstAt.has(seen)) firstAt.set(seen, scanned);
+      const seen = idOf(promos[scanned]);
+      if (typeof seen === 'number') {
+        if (!firstNumber.has(seen)) firstNumber.set(seen, scanned);
+      } else if (typeof seen === 'string') {
+        if (!firstString.has(seen)) firstString.set(seen, scanned);
+      } else if (seen !== undefined) {
+        const text = keyText(seen);
+        if (!firstOther.has(text)) firstOther.set(text, scanned);
+      }
     }
-    return firstAt.get(key) === index ? `id:${key}` : `at:${index}:${key}`;
+    const key = keyText(id);
+    return firstAt(id) === index ? `id:${key}` : `at:${index}:${key}`;
   };
 }
