@@ -11,6 +11,7 @@ import { resolveBuild, type SimulatorBuild } from './server/buildSettings';
 import { RebuildQueue, watchInputs } from './server/buildWatch';
 import { DEFAULT_FEED_PORT, DEFAULT_SIM_PORT, startDevServer } from './server/devServer';
 import { checkPortsFree } from './server/portCheck';
+import { ResidentExporter } from './residentExport';
 import {
   BuildError,
   buildInputs,
@@ -91,6 +92,9 @@ async function main(): Promise<void> {
     builds,
   });
 
+  // Rebuilds run in one process kept between them, skipping the export
+  // command's start-up; the first build above is a plain `expo export`.
+  const exporter = new ResidentExporter();
   const rebuild = new RebuildQueue(async () => {
     const next = resolveBuild(ROOT, process.env, feedPort);
     if (next.settings.promoHost !== build.settings.promoHost) {
@@ -107,6 +111,7 @@ async function main(): Promise<void> {
         build: next,
         echo: false,
         started: (kill) => (stopBuild = kill),
+        run: exporter.run,
       });
       build = next;
       builds.ready(buildIdOf(dir));
@@ -132,6 +137,7 @@ async function main(): Promise<void> {
   );
   close = () => {
     watcher.stop();
+    exporter.close();
     return server.close();
   };
 

@@ -81,7 +81,12 @@ export interface ExportOptions {
   readonly echo: boolean;
   /** Lets a caller stop a build in progress. */
   readonly started?: (stop: () => void) => void;
+  /** Writes the export into outDir; a spawned `expo export` unless given. */
+  readonly run?: ExportRunner;
 }
+
+/** Writes the web export of options.build into outDir, or fails with a BuildError. */
+export type ExportRunner = (options: ExportOptions, root: string, outDir: string) => Promise<void>;
 
 export class BuildError extends Error {
   constructor(
@@ -94,7 +99,7 @@ export class BuildError extends Error {
 }
 
 /** Keeps the last `max` bytes written to it. */
-function outputTail(max: number): { push(chunk: Buffer): void; text(): string } {
+export function outputTail(max: number): { push(chunk: Buffer): void; text(): string } {
   let chunks: Buffer[] = [];
   let size = 0;
   return {
@@ -158,7 +163,7 @@ export async function exportWeb(options: ExportOptions): Promise<string> {
   const name = `${hash}-${Date.now()}-${process.pid}`;
   const outDir = path.join(builds, name);
   try {
-    await runExport(options, root, outDir);
+    await (options.run ?? runExport)(options, root, outDir);
     await fs.writeFile(
       path.join(outDir, STAMP_FILE),
       `${JSON.stringify({ hash, settings: options.build.settings })}\n`,

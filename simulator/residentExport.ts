@@ -1,0 +1,156 @@
+// Owns the simulator's resident export process (exportWorker.ts): started on
+// the first rebuild, kept while the settings and the build's configuration
+// files stay as they were, replaced when they change, and ended with the
+// simulator. Each build's output is kept, bounded, for a failed build's
+// message, as a spawned `expo export` would give it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+
+import type { SimulatorBuild } from './server/buildSettings';
+import { fingerprint } from './server/buildWatch';
+import { isWorkerReply, type ExportRequest, type WorkerReply } from './exportProtocol';
+import {
+  BuildError,
+  MAX_BUILD_OUTPUT_BYTES,
+  outputTail,
+  type ExportOptions,
+  type ExportRunner,
+} from './webExport';
+
+/**
+ * Inputs read once per process: the Expo config and Metro's configuration
+ * (which keys Metro's cache on the settings). A change to any of them, or to
+ * the settings file, starts a new process; a change to the sources does not.
+ */
+export const CONFIG_INPUTS: readonly string[] = [
+  'app.config.ts',
+  'metro.config.js',
+  'scripts/firebaseSettings.ts',
+  'package.json',
+];
+
+/** A build running longer than this is stopped and failed; a warm one takes seconds. */
+export const MAX_RESIDENT_BUILD_MS = 5 * 60_000;
+
+interface Resident {
+  readonly child: ChildProcess;
+  readonly key: string;
+  /** Resolves once the process has loaded Expo's export; rejects when it ends first. */
+  readonly ready: Promise<void>;
+  /** Resolves on the next build's reply; rejects when the process ends first. */
+  next(): Promise<WorkerReply>;
+  /** Where the process's output goes now. */
+  output: ((chunk: Buffer) => void) | undefined;
+}
+
+function startResident(root: string, build: SimulatorBuild, key: string): Resident {
+  const tsxCli = require.resolve('tsx/cli', { paths: [root] });
+  const child = spawn(process.execPath, [tsxCli, path.join(__dirname, 'exportWorker.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      KORVEL_SETTINGS: build.settingsFile,
+      PROMO_HOST: build.settings.promoHost,
+      EXPO_NO_TELEMETRY: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  const waiting: { resolve(reply: WorkerReply): void; reject(error: Error): void }[] = [];
+  const replies: WorkerReply[] = [];
+  let ended: Error | undefined;
+  let loaded: (() => void) | undefined;
+  let failedToLoad: ((error: Error) => void) | undefined;
+  const ready = new Promise<void>((resolve, reject) => {
+    loaded = resolve;
+    failedToLoad = reject;
+  });
+  // A process that ends before any build has nobody waiting on `ready` yet.
+  ready.catch(() => undefined);
+  const resident: Resident = {
+    child,
+    key,
+    ready,
+    output: undefined,
+    next() {
+      const queued = replies.shift();
+      if (queued !== undefined) return Promise.resolve(queued);
+      if (ended !== undefined) return Promise.reject(ended);
+      return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+    },
+  };
+  child.stdout?.on('data', (chunk: Buffer) => resident.output?.(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => resident.output?.(chunk));
+  child.on('message', (message: unknown) => {
+    if (!isWorkerReply(message)) return;
+    if (message.type === 'ready') {
+      loaded?.();
+      return;
+    }
+    const waiter = waiting.shift();
+    if (waiter) waiter.resolve(message);
+    else replies.push(message);
+  });
+  const end = (error: Error): void => {
+    ended ??= error;
+    failedToLoad?.(ended);
+    for (const waiter of waiting.splice(0)) waiter.reject(ended);
+  };
+  child.on('error', end);
+  child.on('exit', (code, signal) =>
+    end(new Error(`the export process ended (${signal ?? `exit ${code}`})`)),
+  );
+  return resident;
+}
+
+export class ResidentExporter {
+  private resident: Resident | undefined;
+
+  /** The resident process's id, while there is one. */
+  get pid(): number | undefined {
+    return this.resident?.child.pid;
+  }
+
+  /** Runs one export in the resident process, starting or replacing it first when needed. */
+  readonly run: ExportRunner = async (options: ExportOptions, root: string, outDir: string) => {
+    const key = `${options.build.hash}\n${await fingerprint(root, [
+      ...CONFIG_INPUTS,
+      options.build.settingsFile,
+    ])}`;
+    if (this.resident?.key !== key || this.resident.child.exitCode !== null) {
+      this.close();
+      this.resident = startResident(root, options.build, key);
+    }
+    const resident = this.resident;
+    const tail = outputTail(MAX_BUILD_OUTPUT_BYTES);
+    resident.output = (chunk) => tail.push(chunk);
+    const stop = (): void => {
+      resident.child.kill('SIGTERM');
+    };
+    options.started?.(stop);
+    const timer = setTimeout(stop, MAX_RESIDENT_BUILD_MS);
+    let reply: WorkerReply;
+    try {
+      await resident.ready;
+      const request: ExportRequest = { type: 'export', outDir };
+      resident.child.send(request);
+      reply = await resident.next();
+    } catch (error) {
+      // Expo's export exits on a bundling error; its output says why.
+      if (this.resident === resident) this.resident = undefined;
+      const output = tail.text();
+      throw new BuildError(`expo export failed (${String(error)})\n${output}`, output);
+    } finally {
+      clearTimeout(timer);
+      resident.output = undefined;
+    }
+    if (reply.type === 'failed') {
+      const output = `${tail.text()}\n${reply.message}`;
+      throw new BuildError(`expo export failed: ${reply.message}`, output);
+    }
+  };
+
+  close(): void {
+    this.resident?.child.kill('SIGTERM');
+    this.resident = undefined;
+  }
+}
