@@ -40,6 +40,30 @@ describe('cardKeyer', () => {
     expect(list.map((_, index) => shuffled.get(index))).toEqual(inOrder);
   });
 
+  test('every kind of number id repeats the same way, the last row asked first', () => {
+    const ids = [0, -0, 2 ** 31, 2 ** 31, -1, -1, 1.5, 1.5, 5, '5', 5, NaN, NaN];
+    const keyOf = cardKeyer(ids.map((id) => ({ id })));
+    const keys = [...ids.keys()]
+      .reverse()
+      .map((index) => keyOf(index))
+      .reverse();
+    expect(keys).toEqual([
+      'id:number:0',
+      'at:1:number:0',
+      'id:number:2147483648',
+      'at:3:number:2147483648',
+      'id:number:-1',
+      'at:5:number:-1',
+      'id:number:1.5',
+      'at:7:number:1.5',
+      'id:number:5',
+      'id:string:5',
+      'at:10:number:5',
+      'id:number:NaN',
+      'at:12:number:NaN',
+    ]);
+  });
+
   test('reads no entry past the furthest row asked for', () => {
     const read = new Set<number>();
     const entries = Array.from({ length: 100_000 }, (_, index) => ({

@@ -14,6 +14,14 @@ function keyText(id: unknown): string {
   return `${typeof id}:${typeof id === 'object' ? JSON.stringify(id) : String(id)}`;
 }
 
+/** Past this an id goes to the Map: an array index stays below 2^32 - 1. */
+const MAX_INDEX_ID = 2 ** 31;
+
+/** An id that is also an array index (-0 counts as 0, as its key text says). */
+function isIndex(id: number): boolean {
+  return Number.isInteger(id) && id >= 0 && id < MAX_INDEX_ID;
+}
+
 /**
  * The key of each position of the list, one distinct key per position: the
  * first entry with an id is keyed by it, every later one with that id, and
@@ -25,13 +33,16 @@ export function cardKeyer(promos: readonly unknown[]): (index: number) => string
   // asks for its last row's key on its first render, so the scan may run over
   // the whole feed at once: numbers and strings, what ids are in practice,
   // are kept by their own value (a number and a string stay apart by the
-  // map they are in) and only other ids pay for their key's text.
+  // table they are in) and only other ids pay for their key's text. Ids that
+  // are array indices, the usual feed's, go in an array, several times
+  // quicker to fill than a Map of the same size.
+  const firstIndexId: number[] = [];
   const firstNumber = new Map<number, number>();
   const firstString = new Map<string, number>();
   const firstOther = new Map<string, number>();
   let scanned = 0;
   const firstAt = (id: unknown): number | undefined => {
-    if (typeof id === 'number') return firstNumber.get(id);
+    if (typeof id === 'number') return isIndex(id) ? firstIndexId[id] : firstNumber.get(id);
     if (typeof id === 'string') return firstString.get(id);
     return firstOther.get(keyText(id));
   };
@@ -41,7 +52,8 @@ export function cardKeyer(promos: readonly unknown[]): (index: number) => string
     for (; scanned <= index; scanned += 1) {
       const seen = idOf(promos[scanned]);
       if (typeof seen === 'number') {
-        if (!firstNumber.has(seen)) firstNumber.set(seen, scanned);
+        if (isIndex(seen)) firstIndexId[seen] ??= scanned;
+        else if (!firstNumber.has(seen)) firstNumber.set(seen, scanned);
       } else if (typeof seen === 'string') {
         if (!firstString.has(seen)) firstString.set(seen, scanned);
       } else if (seen !== undefined) {
