@@ -48,15 +48,18 @@ async function exportOnce(options: ExportOptions, name: string): Promise<string>
   return fs.readFile(path.join(outDir, script), 'utf8');
 }
 
-test('builds with its settings, again in the same process, and in a new one for new settings', async () => {
+test('builds with its settings, again in the same process (one build at a time), and in a new one for new settings', async () => {
   const pids: (number | undefined)[] = [];
   const options = (b: SimulatorBuild): ExportOptions => ({
     build: b,
     echo: false,
     started: () => pids.push(exporter.pid),
   });
-  const first = await exportOnce(options(build(HOST_A, '1111111111111111')), 'a');
-  const again = await exportOnce(options(build(HOST_A, '1111111111111111')), 'b');
+  // Asked for at once, the two run one after the other in one process.
+  const [first, again] = await Promise.all([
+    exportOnce(options(build(HOST_A, '1111111111111111')), 'a'),
+    exportOnce(options(build(HOST_A, '1111111111111111')), 'b'),
+  ]);
   const other = await exportOnce(options(build(HOST_B, '2222222222222222')), 'c');
   expect([first.includes(HOST_A), again.includes(HOST_A)]).toEqual([true, true]);
   expect([other.includes(HOST_B), other.includes(HOST_A)]).toEqual([true, false]);
@@ -86,4 +89,21 @@ test("a failed export is a BuildError with the export's message, and the next bu
 
   const after = await exportOnce({ build: build(HOST_A, '4444444444444444'), echo: false }, 'f');
   expect(after.includes(HOST_A)).toBe(true);
+});
+
+test('a warm-up leaves nothing behind and the build after it runs in the same process', async () => {
+  const before = new Set(await fs.readdir(os.tmpdir()));
+  await exporter.warm(build(HOST_A, '6666666666666666'), ROOT);
+  const warmed = exporter.pid;
+  const left = (await fs.readdir(os.tmpdir())).filter(
+    (entry) => entry.startsWith('korvel-warm-export-') && !before.has(entry),
+  );
+  expect(left).toEqual([]);
+  let pid: number | undefined;
+  await exportOnce(
+    { build: build(HOST_A, '6666666666666666'), echo: false, started: () => (pid = exporter.pid) },
+    'g',
+  );
+  expect(warmed).toBeDefined();
+  expect(pid).toBe(warmed);
 });

@@ -4,6 +4,8 @@
 // simulator. Each build's output is kept, bounded, for a failed build's
 // message, as a spawned `expo export` would give it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { SimulatorBuild } from './server/buildSettings';
@@ -110,8 +112,33 @@ export class ResidentExporter {
     return this.resident?.child.pid;
   }
 
-  /** Runs one export in the resident process, starting or replacing it first when needed. */
-  readonly run: ExportRunner = async (options: ExportOptions, root: string, outDir: string) => {
+  /** The export running or last run; the process takes one at a time. */
+  private last: Promise<unknown> = Promise.resolve();
+
+  /** Runs one export in the resident process, after any before it, starting or replacing it first when needed. */
+  readonly run: ExportRunner = (options: ExportOptions, root: string, outDir: string) => {
+    const next = this.last.catch(() => undefined).then(() => this.runNow(options, root, outDir));
+    this.last = next;
+    return next;
+  };
+
+  /**
+   * Starts the process and runs one export into a scratch folder, thrown
+   * away, so the first rebuild after start-up finds Metro already loaded;
+   * a failure here is the next rebuild's to report.
+   */
+  async warm(build: SimulatorBuild, root: string): Promise<void> {
+    const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'korvel-warm-export-'));
+    try {
+      await this.run({ build, echo: false }, root, path.join(scratch, 'web'));
+    } catch {
+      // Reported by the rebuild that meets it.
+    } finally {
+      await fs.rm(scratch, { recursive: true, force: true });
+    }
+  }
+
+  private async runNow(options: ExportOptions, root: string, outDir: string): Promise<void> {
     const key = `${options.build.hash}\n${await fingerprint(root, [
       ...CONFIG_INPUTS,
       options.build.settingsFile,
@@ -147,7 +174,7 @@ export class ResidentExporter {
       const output = `${tail.text()}\n${reply.message}`;
       throw new BuildError(`expo export failed: ${reply.message}`, output);
     }
-  };
+  }
 
   close(): void {
     this.resident?.child.kill('SIGTERM');

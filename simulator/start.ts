@@ -93,8 +93,10 @@ async function main(): Promise<void> {
   });
 
   // Rebuilds run in one process kept between them, skipping the export
-  // command's start-up; the first build above is a plain `expo export`.
+  // command's start-up; the first build above is a plain `expo export`, and
+  // the process warms up in the background once the device page is served.
   const exporter = new ResidentExporter();
+  void exporter.warm(build, ROOT);
   const rebuild = new RebuildQueue(async () => {
     const next = resolveBuild(ROOT, process.env, feedPort);
     if (next.settings.promoHost !== build.settings.promoHost) {
