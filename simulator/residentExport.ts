@@ -154,7 +154,11 @@ export class ResidentExporter {
       resident.child.kill('SIGTERM');
     };
     options.started?.(stop);
-    const timer = setTimeout(stop, MAX_RESIDENT_BUILD_MS);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop();
+    }, MAX_RESIDENT_BUILD_MS);
     let reply: WorkerReply;
     try {
       await resident.ready;
@@ -165,7 +169,10 @@ export class ResidentExporter {
       // Expo's export exits on a bundling error; its output says why.
       if (this.resident === resident) this.resident = undefined;
       const output = tail.text();
-      throw new BuildError(`expo export failed (${String(error)})\n${output}`, output);
+      const why = timedOut
+        ? `stopped after ${MAX_RESIDENT_BUILD_MS / 1000} s, the bound on one build`
+        : String(error);
+      throw new BuildError(`expo export failed (${why})\n${output}`, `${output}\n${why}`);
     } finally {
       clearTimeout(timer);
       resident.output = undefined;
