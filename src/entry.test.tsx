@@ -41,8 +41,22 @@ jest.mock('expo-notifications', () => ({
   requestPermissionsAsync: jest.fn(),
 }));
 jest.mock('expo-file-system', () => ({ Paths: { document: 'document' }, File: jest.fn() }));
-// The feed request never answers: the screen stays empty and quiet.
-jest.mock('expo/fetch', () => ({ fetch: jest.fn(() => new Promise(() => {})) }));
+// The feed answers an empty list at once: the screen stays empty and quiet,
+// and no request is left waiting for its deadline after the tests.
+jest.mock('expo/fetch', () => ({
+  fetch: jest.fn(() =>
+    Promise.resolve({
+      status: 200,
+      _rawHeaders: [['Content-Type', 'application/json; charset=utf-8']],
+      body: new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('[]'));
+          controller.close();
+        },
+      }),
+    }),
+  ),
+}));
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: { expoConfig: { extra: { settings: jest.requireActual('../settings.example.json') } } },

@@ -571,7 +571,8 @@ describe('the device network', () => {
     } finally {
       await stranger.close();
     }
-  });
+    // A CA and a server of its own: seconds on a busy machine.
+  }, 20_000);
 
   it.each([
     ['plain http', `http://127.0.0.1:9/api/promo`, /https URLs only/],
