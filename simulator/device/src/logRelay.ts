@@ -3,6 +3,7 @@
 // server is away they wait (a bounded backlog, whose overflow is told as one
 // line) and go when it is back.
 import { MAX_LOG_BATCH_LINES, type DeviceLogBatch, type DeviceLogLine } from '../../protocol';
+import { postJson, retryDelayMs, worthRetrying } from './devServerPost';
 
 /** Lines held while the server is away; older ones beyond this are dropped. */
 export const RELAY_BACKLOG = 2_000;
@@ -13,7 +14,6 @@ export const RELAY_BATCH = Math.min(100, MAX_LOG_BATCH_LINES);
  * each), below the dev server's 1 MiB body limit; a batch holds one line at least.
  */
 export const RELAY_BATCH_CHARS = 256 * 1024;
-const RETRY_MS = [250, 500, 1_000, 2_000, 4_000] as const;
 
 export interface LogRelayOptions {
   /** The dev server's base, '' for the page's own origin. */
@@ -85,25 +85,14 @@ export class LogRelay {
           ]
         : [];
     const body: DeviceLogBatch = { lines: [...notice, ...lines] };
-    let status: number;
-    try {
-      const response = await fetch(`${this.options.base ?? ''}/device/log`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      status = response.status;
-      await response.body?.cancel();
-    } catch {
-      status = 0;
-    }
+    const status = await postJson(`${this.options.base ?? ''}/device/log`, body);
     this.sending = false;
-    if (status === 0 || status >= 500 || status === 408 || status === 429) {
+    if (worthRetrying(status)) {
       // Back to the front, in order; the backlog's bound still holds.
       this.backlog = lines.concat(this.backlog);
       this.dropped += dropped;
       this.trim();
-      const wait = RETRY_MS[Math.min(this.failures++, RETRY_MS.length - 1)];
+      const wait = retryDelayMs(this.failures++);
       if (this.stopped) return;
       this.timer = setTimeout(() => {
         this.timer = undefined;

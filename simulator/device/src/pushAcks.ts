@@ -4,6 +4,7 @@
 // arrives (a reload, the server away) costs a second delivery, which the
 // handled record drops; so nothing here has to survive the page.
 import { MAX_ACK_IDS, type AckRequest } from '../../protocol';
+import { postJson, retryDelayMs, worthRetrying } from './devServerPost';
 
 /** How long ids gather before they go; a burst of pushes takes one request. */
 export const ACK_DELAY_MS = 50;
@@ -12,7 +13,6 @@ export const ACK_DELAY_MS = 50;
  * the emulator keeps it and sends it once more on the next stream.
  */
 export const MAX_PENDING_ACKS = 2_000;
-const RETRY_MS = [250, 500, 1_000, 2_000, 4_000] as const;
 
 export interface PushAcksOptions {
   /** The dev server's base, '' for the page's own origin. */
@@ -100,24 +100,12 @@ export class PushAcks {
     const request = this.take();
     if (request === null) return;
     this.sending = true;
-    let status: number;
-    try {
-      const response = await fetch(`${this.options.base ?? ''}/device/ack`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(request),
-        keepalive: true,
-      });
-      status = response.status;
-      await response.body?.cancel();
-    } catch {
-      status = 0;
-    }
+    // keepalive: the acknowledgement outlives a page that is going away.
+    const status = await postJson(`${this.options.base ?? ''}/device/ack`, request, true);
     this.sending = false;
-    if (status === 0 || status >= 500 || status === 408 || status === 429) {
+    if (worthRetrying(status)) {
       this.putBack(request);
-      const wait = RETRY_MS[Math.min(this.failures++, RETRY_MS.length - 1)] ?? ACK_DELAY_MS;
-      this.schedule(wait);
+      this.schedule(retryDelayMs(this.failures++));
       return;
     }
     // A refusal (4xx) is not retried: the emulator sends those messages again.
