@@ -53,6 +53,9 @@ function call(
       {
         host: '127.0.0.1',
         port,
+        // A connection of its own: a kept-alive one can be closed by the
+        // server's idle timeout just as a slow test reuses it.
+        agent: false,
         path: pathname,
         method: init.method ?? (body === undefined ? 'GET' : 'POST'),
         headers: {
