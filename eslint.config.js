@@ -1,6 +1,50 @@
+const fs = require('node:fs');
+const { builtinModules } = require('node:module');
+const path = require('node:path');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+
+const pkg = require('./package.json');
+
+const ROOT = path.dirname(require.resolve('./package.json'));
+
+// The app's runtime itself: these ship native code too, but run in every home
+// of the platform services (the simulator's web build included).
+const FRAMEWORK = new Set([
+  'react-native',
+  'expo',
+  'expo-constants',
+  'react-native-safe-area-context',
+]);
+
+// A device library is a dependency with native code of its own that is not
+// the framework: found from package.json, so a native module added later is
+// fenced in by the same rule without anyone remembering to list it.
+const DEVICE_LIBRARIES = Object.keys(pkg.dependencies)
+  .filter((name) => !FRAMEWORK.has(name))
+  .filter((name) => {
+    const dir = path.join(ROOT, 'node_modules', name);
+    return ['android', 'ios', 'expo-module.config.json'].some((part) =>
+      fs.existsSync(path.join(dir, part)),
+    );
+  });
+
+const escape = (name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+/** A package by its name or any of its subpaths, never a relative path. */
+const packages = (names) => `^(${names.map(escape).join('|')})(/|$)`;
+
+const DEVICE_IMPORTS = {
+  regex: packages(DEVICE_LIBRARIES),
+  message: 'Device libraries are used only in src/platform/native/ and src/entry.ts.',
+};
+const NODE_IMPORTS = {
+  regex: `^node:|${packages(builtinModules.filter((name) => !name.startsWith('_')))}`,
+  message: "The app's code runs on a phone: Node modules only in src/http/nodeTransport.ts.",
+};
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -20,11 +64,13 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
-  // Dependencies run one way: tools (scripts, simulator, e2e, bench) use the
-  // app, the app uses the shared rules in src/config, and the simulated and
-  // in-memory services stand beside the device ones without using them.
+  // Dependencies run one way: tools (scripts, simulator, e2e, bench, and the
+  // tests, which drive the app from outside) use the app, the app uses the
+  // shared rules in src/config, and the simulated and in-memory services
+  // stand beside the device ones without using them.
   {
     files: ['**/*.ts', '**/*.tsx'],
+    ignores: TESTS,
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -42,8 +88,13 @@ module.exports = defineConfig([
             },
             {
               target: './src/config',
-              from: ['./src/platform', './src/feed', './src/ui', './src/main.tsx'],
+              from: ['./src/platform', './src/feed', './src/http', './src/ui', './src/main.tsx'],
               message: 'The shared rules depend on nothing of the app.',
+            },
+            {
+              target: './src/http',
+              from: ['./src/feed', './src/ui', './src/main.tsx', './src/platform/native'],
+              message: 'The HTTP rules sit below the feed and the platform services.',
             },
             {
               target: './app.config.ts',
@@ -51,6 +102,49 @@ module.exports = defineConfig([
               message: 'The Expo config uses the shared rules only.',
             },
           ],
+        },
+      ],
+    },
+  },
+  // The device libraries are reached only through the native platform
+  // services and the device's entry; everything else asks src/platform.
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.js'],
+    ignores: ['src/platform/native/**', 'src/entry.ts', ...TESTS],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [DEVICE_IMPORTS],
+        },
+      ],
+    },
+  },
+  // The app runs on a phone, where Node's modules do not exist: only the Node
+  // transport, which the dev server and the CLIs use, may import them.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    // settingsFile.ts reads the build settings for app.config.ts and the
+    // simulator, in Node; nothing in the bundle imports it.
+    ignores: ['src/http/nodeTransport.ts', 'src/config/settingsFile.ts', ...TESTS],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [DEVICE_IMPORTS, NODE_IMPORTS],
+        },
+      ],
+    },
+  },
+  // The native platform services may use the device libraries, but not Node.
+  {
+    files: ['src/platform/native/**/*.ts', 'src/platform/native/**/*.tsx', 'src/entry.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [NODE_IMPORTS],
         },
       ],
     },

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { createLocalCa } from '../src/feed/testing/localCa';
+import { createLocalCa } from '../simulator/server/localCa';
 import { BuildEvents } from '../simulator/server/buildEvents';
 import { startDemoFeed } from '../simulator/server/demoFeed';
 import { startDevServer } from '../simulator/server/devServer';
@@ -24,7 +24,7 @@ import {
   startSimulator,
   type DevicePage,
   type Simulator,
-} from './harness';
+} from '../simulator/driver';
 
 jest.setTimeout(90_000);
 

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, ROOT } from './harness';
+import { launchBrowser, ROOT } from '../simulator/driver';
 
 jest.setTimeout(60_000);
 
@@ -15,7 +15,7 @@ jest.setTimeout(60_000);
 const ENTRY = `
 import { decodeBody } from './decodeBody';
 import { decodeUtf8 } from './charsets';
-import { nativeDecoders } from './nativeText';
+import { nativeDecoders } from './engineDecoders';
 window.feed = { decodeBody, decodeUtf8, nativeDecoders };
 `;
 

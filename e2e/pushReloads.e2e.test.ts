@@ -7,7 +7,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEVICE_GLOBAL } from '../src/platform/simulator/deviceApi';
-import { launchBrowser, sendPush, startSimulator, type Simulator } from './harness';
+import { launchBrowser, sendPush, startSimulator, type Simulator } from '../simulator/driver';
 
 jest.setTimeout(120_000);
 

@@ -16,7 +16,7 @@ import {
   startSimulator,
   type DevicePage,
   type Simulator,
-} from './harness';
+} from '../simulator/driver';
 
 // A project cannot set its own testTimeout; a browser test needs more than the default.
 jest.setTimeout(60_000);

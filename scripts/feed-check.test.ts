@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { createNodeHttpClient } from '../src/feed/node';
-import { createLocalCa, type LocalCa } from '../src/feed/testing/localCa';
+import { createNodeHttpClient } from '../src/http/nodeTransport';
+import { createLocalCa, type LocalCa } from '../simulator/server/localCa';
 import { runFeedCheck, USAGE } from './feed-check';
 
 let ca: LocalCa;

@@ -3,7 +3,7 @@
 // Node transport) and prints the list as one line of JSON. On failure: one
 // line on stderr and exit status 1; without a host: usage and status 2.
 import type { HttpClient } from '../src/platform/types';
-import { createNodeHttpClient } from '../src/feed/node';
+import { createNodeHttpClient } from '../src/http/nodeTransport';
 import { toJson } from '../src/feed/preview';
 import { fetchFeedValue, requirePromoArray } from '../src/feed/promoFeed';
 

@@ -11,7 +11,7 @@ import {
   openDevice,
   sendPush,
   startSimulator,
-} from '../e2e/harness';
+} from '../simulator/driver';
 
 const OUTPUT = path.join(ROOT, 'docs', 'device-page.png');
 

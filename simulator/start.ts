@@ -5,13 +5,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { buildDevicePage } from './device/build';
+import { buildDevicePage } from './build/devicePage';
 import { BuildEvents } from './server/buildEvents';
-import { resolveBuild, type SimulatorBuild } from './server/buildSettings';
-import { RebuildQueue, watchInputs } from './server/buildWatch';
+import { resolveBuild, type SimulatorBuild } from './build/buildSettings';
+import { RebuildQueue, watchInputs } from './build/buildWatch';
 import { DEFAULT_FEED_PORT, DEFAULT_SIM_PORT, startDevServer } from './server/devServer';
 import { checkPortsFree } from './server/portCheck';
-import { ResidentExporter } from './residentExport';
+import { ResidentExporter } from './build/residentExport';
 import {
   BuildError,
   buildInputs,
@@ -20,7 +20,7 @@ import {
   exportWeb,
   ROOT,
   staleReason,
-} from './webExport';
+} from './build/webExport';
 
 /** A CA file is a few kilobytes; NODE_EXTRA_CA_CERTS naming something far larger is a mistake. */
 const MAX_CA_FILE_BYTES = 1024 * 1024;

@@ -8,7 +8,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
-import { ROOT } from '../../e2e/harness';
+import { ROOT } from '../../simulator/driver';
 
 const FIXTURE = path.join(ROOT, 'bench', 'blankApp');
 export const BLANK_DIST = path.join(ROOT, '.simulator', 'bench-blank');

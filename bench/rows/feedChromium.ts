@@ -5,7 +5,7 @@ import * as path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { chromiumPath } from '../../e2e/harness';
+import { chromiumPath } from '../../simulator/driver';
 import { bundleScript } from '../bundle';
 import type { RowResult } from '../report';
 import type { FeedChromiumTimings } from './feedChromium.page';

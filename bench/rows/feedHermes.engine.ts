@@ -1,6 +1,6 @@
 // Owns the feed row's timing inside the Hermes VM of hermes-engine-cli: the
 // app's decoding bundled and run there, printing its timing as one JSON line.
-import { nativeDecoders } from '../../src/feed/nativeText';
+import { nativeDecoders } from '../../src/feed/engineDecoders';
 import { feedText, utf8Bytes } from '../fixture';
 import { feedPipeline } from '../feedPipeline';
 import { interleave } from '../interleave';

@@ -16,7 +16,7 @@ import {
   sendPush,
   startSimulator,
   type Simulator,
-} from '../../e2e/harness';
+} from '../../simulator/driver';
 import { samplePromotions } from '../../simulator/server/demoFeed';
 import { bundleScript } from '../bundle';
 import type { PairTiming } from '../interleave';

@@ -9,7 +9,7 @@ import * as net from 'node:net';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 
-import { createLocalCa } from '../../src/feed/testing/localCa';
+import { createLocalCa } from './localCa';
 import type { DeviceEvent } from '../protocol';
 import { startDevServer, type DevServer } from './devServer';
 

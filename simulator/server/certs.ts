@@ -6,7 +6,7 @@ import { X509Certificate, createPrivateKey } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { createLocalCa } from '../../src/feed/testing/localCa';
+import { createLocalCa } from './localCa';
 
 export interface LocalCerts {
   /** The CA certificate the simulated device trusts. */

@@ -6,8 +6,8 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { createNodeHttpClient } from '../../src/feed/node';
-import { createLocalCa } from '../../src/feed/testing/localCa';
+import { createNodeHttpClient } from '../../src/http/nodeTransport';
+import { createLocalCa } from './localCa';
 import { runPush } from '../../scripts/push';
 import {
   DEVICE_HEADERS_FIELD,

@@ -8,7 +8,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
-import { createNodeHttpClient } from '../../src/feed/node';
+import { createNodeHttpClient } from '../../src/http/nodeTransport';
 import { MAX_LOG_BATCH_BYTES, type SymbolicateResponse } from '../protocol';
 import { BuildEvents } from './buildEvents';
 import { defaultCertsDir, loadOrCreateCerts, type LocalCerts } from './certs';

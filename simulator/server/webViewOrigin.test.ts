@@ -4,8 +4,8 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
 
-import { createNodeHttpClient } from '../../src/feed/node';
-import { createLocalCa } from '../../src/feed/testing/localCa';
+import { createNodeHttpClient } from '../../src/http/nodeTransport';
+import { createLocalCa } from './localCa';
 import { pagePath, targetOf } from '../webview/paths';
 import { startDemoFeed, type DemoFeed } from './demoFeed';
 import {

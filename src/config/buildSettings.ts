@@ -2,7 +2,7 @@
 // (with the promotions host possibly given apart from it), checked in full
 // before anything is compiled in. app.config.ts and the configure tool both
 // come through here, so neither can write or build what the other refuses.
-import { validateFirebaseSettings } from './firebaseOptions';
+import { validateFirebaseSettings } from './firebaseChecks';
 import { isRecord } from './isRecord';
 import { isPromoHost, PROMO_HOST_FORM } from './promoHost';
 import { SettingsError } from './settingsError';

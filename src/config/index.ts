@@ -2,7 +2,7 @@
 // own modules import the file that owns the rule they need.
 export { checkBuildSettings, checkPromoHost, SETTINGS_FILE_MAX_BYTES } from './buildSettings';
 export { parseBuildSettings } from './compiledSettings';
-export { validateFirebaseOptions, validateFirebaseSettings } from './firebaseOptions';
+export { validateFirebaseOptions, validateFirebaseSettings } from './firebaseChecks';
 export {
   ANDROID_PACKAGE,
   APP_NAME,

@@ -1,9 +1,9 @@
 // The table of charset names the app understands, and the strict body
 // decoders behind them: the engine's own where a probe showed it exact
-// (nativeText.ts), else our own (jsDecoders.ts). Runs in the app
+// (engineDecoders.ts), else our own (jsDecoders.ts). Runs in the app
 // (Hermes, browser) as well as in Node: no Node imports.
 import { FormatError } from './mediaType';
-import { nativeDecoders } from './nativeText';
+import { nativeDecoders } from './engineDecoders';
 import { decodeLatin1Js, decodeUtf8Js, hexByte, utf8Error } from './jsDecoders';
 
 export { decodeLatin1Js };

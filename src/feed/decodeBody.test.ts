@@ -1,5 +1,6 @@
 import type { HeaderList } from '../platform/types';
-import { decodeBody, headerValues } from './decodeBody';
+import { headerValues } from '../http/headers';
+import { decodeBody } from './decodeBody';
 import { FormatError } from './mediaType';
 
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));

@@ -1,14 +1,9 @@
 // Turns a response body into text the way the app reads every answer. Runs in
 // the app (Hermes, browser) as well as in Node: no Node imports here.
+import { headerValues } from '../http/headers';
 import type { HeaderList } from '../platform/types';
 import { decodeLatin1, decodeWith, lookupCharset, tryDecodeUtf8, type Charset } from './charsets';
 import { isJsonMediaType, parseMediaType, type MediaType } from './mediaType';
-
-/** The values of every field with this name (names compare case-insensitively), in order. */
-export function headerValues(headers: HeaderList, name: string): string[] {
-  const wanted = name.toLowerCase();
-  return headers.filter(([n]) => n.toLowerCase() === wanted).map(([, value]) => value);
-}
 
 const OCTET_STREAM: MediaType = {
   type: 'application',

@@ -9,8 +9,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 
-import { createNodeHttpClient, type NodeHttpOptions } from './node';
-import { createLocalCa, type LocalCa } from './testing/localCa';
+import { createNodeHttpClient, type NodeHttpOptions } from '../http/nodeTransport';
+import { createLocalCa, type LocalCa } from '../../simulator/server/localCa';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

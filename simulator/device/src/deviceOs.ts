@@ -12,7 +12,9 @@ import type {
   PushMessage,
 } from '../../../src/platform/types';
 import type { FcmV1Message } from '../../protocol';
-import { FALLBACK_CHANNEL, decideLink, osDisplay, toClientMessage } from './fcm';
+import { toClientMessage } from './clientMessage';
+import { decideLink } from './linkDecision';
+import { FALLBACK_CHANNEL, osDisplay } from './osDisplay';
 import { asksUser, installPermission } from './permission';
 import { withEntry, withoutEntry, type ShadeEntry } from './shade';
 import { Store } from './store';

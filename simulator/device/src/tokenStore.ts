@@ -1,7 +1,18 @@
 // Owns the registration token the simulated phone keeps: like a phone, it
 // holds its token across restarts of the app and of the page until the
 // app's data is cleared.
-import { newRegistrationToken } from './fcm';
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function randomChars(count: number, random: (n: number) => Uint8Array): string {
+  return Array.from(random(count), (byte) => BASE64URL[byte % 64]).join('');
+}
+
+/** A registration token in the shape the messaging service hands out: instance id, ":APA91b", the rest. */
+export function newRegistrationToken(
+  random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n)),
+): string {
+  return `${randomChars(22, random)}:APA91b${randomChars(134, random)}`;
+}
 
 const KEY = 'korvel.device.registrationToken';
 /** The shape newRegistrationToken makes; anything else in storage is not ours. */

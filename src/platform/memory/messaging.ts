@@ -1,7 +1,8 @@
 // In-memory messaging client: the reference model of the client's semantics.
 // Subscribers present at delivery get the event, there is no backlog, and a
 // handler that throws is reported while its subscription stays.
-import { PushStream, requireDefaultApp } from '../common';
+import { PushStream } from '../pushStream';
+import { requireDefaultApp } from '../serviceRefusals';
 import type {
   BackgroundMessageHandler,
   FirebaseOptions,

@@ -9,8 +9,8 @@ import {
   checkedLimit,
   declaredLengthExceeds,
   DEFAULT_MAX_BODY_BYTES,
-} from '../../feed/limits';
-import { followRedirects, type SendOnce } from '../../feed/redirects';
+} from '../../http/limits';
+import { followRedirects, type SendOnce } from '../../http/redirects';
 import type { HttpClient, HttpResponse } from '../types';
 
 type FetchResponse = Awaited<ReturnType<typeof fetch>>;

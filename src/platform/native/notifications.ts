@@ -27,7 +27,7 @@ import { File, Paths } from 'expo-file-system';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { assertInt32Id } from '../common';
+import { assertInt32Id } from '../serviceRefusals';
 import type {
   AndroidChannel,
   AndroidNotificationDetails,

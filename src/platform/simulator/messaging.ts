@@ -2,7 +2,8 @@
 // options come from the simulated OS, and pushed messages reach this
 // context's subscribers once the OS knows the context listens. Semantics
 // follow the in-memory reference client in ../memory.
-import { PushStream, requireDefaultApp } from '../common';
+import { PushStream } from '../pushStream';
+import { requireDefaultApp } from '../serviceRefusals';
 import type {
   BackgroundMessageHandler,
   FirebaseOptions,

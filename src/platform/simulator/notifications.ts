@@ -3,7 +3,7 @@
 // posting with a checked 32-bit id, and the notification permission as the
 // OS holds it (the device page shows the prompt and knows which Android
 // versions grant it at install). Semantics follow ../memory.
-import { assertInt32Id } from '../common';
+import { assertInt32Id } from '../serviceRefusals';
 import type {
   AndroidChannel,
   AndroidNotificationsPart,

@@ -3,7 +3,7 @@
 // may take, and the errors that say which bound was hit. Runs in the app
 // (Hermes, browser) as well as in Node: no Node imports here.
 import type { HeaderList } from '../platform/types';
-import { headerValues } from './decodeBody';
+import { headerValues } from './headers';
 
 /**
  * The most bytes a body may hold after inflation. Far above any real feed

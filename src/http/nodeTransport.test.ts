@@ -3,9 +3,9 @@ import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
-import { createNodeHttpClient, NODE_USER_AGENT } from './node';
-import { fetchFeedValue, requirePromoArray } from './promoFeed';
-import { createLocalCa, type LocalCa } from './testing/localCa';
+import { createNodeHttpClient, NODE_USER_AGENT } from './nodeTransport';
+import { fetchFeedValue, requirePromoArray } from '../feed/promoFeed';
+import { createLocalCa, type LocalCa } from '../../simulator/server/localCa';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

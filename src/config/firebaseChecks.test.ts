@@ -1,6 +1,6 @@
 // The form checks of the messaging options.
 import settingsExample from '../../settings.example.json';
-import { validateFirebaseSettings } from './firebaseOptions';
+import { validateFirebaseSettings } from './firebaseChecks';
 import { SettingsError } from './settingsError';
 import type { FirebaseSettings } from './types';
 

@@ -8,7 +8,7 @@ import * as tls from 'node:tls';
 import * as zlib from 'node:zlib';
 
 import type { HeaderList, HttpClient, HttpResponse } from '../platform/types';
-import { headerValues } from './decodeBody';
+import { headerValues } from './headers';
 import {
   BodyLimitError,
   checkedLimit,

@@ -7,9 +7,9 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import type { SimulatorBuild } from './server/buildSettings';
+import type { SimulatorBuild } from './buildSettings';
 
-export const ROOT = path.resolve(__dirname, '..');
+export const ROOT = path.resolve(__dirname, '..', '..');
 /** Written into the export after a good build: which settings it has compiled in. */
 export const STAMP_FILE = '.simulator-build.json';
 /** Builds of one settings hash kept on disk: the current one and the one a page may still load. */

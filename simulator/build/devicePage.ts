@@ -4,7 +4,7 @@ import * as path from 'node:path';
 
 import { build } from 'esbuild';
 
-export const DEVICE_DIR = __dirname;
+export const DEVICE_DIR = path.resolve(__dirname, '..', 'device');
 export const DEVICE_BUNDLE = path.join(DEVICE_DIR, 'build', 'device.js');
 /** Served as /build/network-sw.js, the dev server's NETWORK_WORKER_PATH. */
 export const NETWORK_WORKER_BUNDLE = path.join(DEVICE_DIR, 'build', 'network-sw.js');

@@ -3,7 +3,7 @@
 // browser) as well as in Node: no Node imports, and no URL class (React
 // Native's does not resolve references).
 import type { HttpClient, HttpResponse } from '../platform/types';
-import { headerValues } from './decodeBody';
+import { headerValues } from './headers';
 import { checkedLimit, DEFAULT_DEADLINE_MS, DeadlineError } from './limits';
 
 /**

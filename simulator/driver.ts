@@ -7,16 +7,12 @@ import * as path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { buildDevicePage } from '../simulator/device/build';
-import { samplePromotions, type DemoFeedOptions } from '../simulator/server/demoFeed';
-import type { BuildEvents } from '../simulator/server/buildEvents';
-import {
-  EXAMPLE_SETTINGS,
-  resolveBuild,
-  type SimulatorBuild,
-} from '../simulator/server/buildSettings';
-import { startDevServer, type DevServer } from '../simulator/server/devServer';
-import { exportDir, exportWeb, ROOT, staleReason } from '../simulator/webExport';
+import { buildDevicePage } from './build/devicePage';
+import { samplePromotions, type DemoFeedOptions } from './server/demoFeed';
+import type { BuildEvents } from './server/buildEvents';
+import { EXAMPLE_SETTINGS, resolveBuild, type SimulatorBuild } from './build/buildSettings';
+import { startDevServer, type DevServer } from './server/devServer';
+import { exportDir, exportWeb, ROOT, staleReason } from './build/webExport';
 
 export { ROOT };
 

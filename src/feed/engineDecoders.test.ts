@@ -1,5 +1,5 @@
 import { decodeLatin1Js } from './charsets';
-import { agreesWithOurUtf8, isExactLatin1, probeRuntime } from './nativeText';
+import { agreesWithOurUtf8, isExactLatin1, probeRuntime } from './engineDecoders';
 
 type Runtime = Parameters<typeof probeRuntime>[0];
 type DecoderCtor = NonNullable<Runtime['TextDecoder']>;

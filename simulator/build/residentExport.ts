@@ -8,8 +8,8 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { SimulatorBuild } from './server/buildSettings';
-import { fingerprint } from './server/buildWatch';
+import type { SimulatorBuild } from './buildSettings';
+import { fingerprint } from './buildWatch';
 import { isWorkerReply, type ExportRequest, type WorkerReply } from './exportProtocol';
 import {
   BuildError,
