@@ -1,5 +1,7 @@
 // The build refuses settings the app could not run with, and it decides that
-// by the app's own rules: a host the app would refuse fails the build.
+// by the app's own rules: a host the app would refuse fails the build. How
+// the settings file is found and read, and each way it can be wrong, is
+// src/config/settingsFile.test.ts's, over this config and the simulator alike.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -11,7 +13,7 @@ import appConfig from './app.config';
 import { configure } from './scripts/configure';
 import { toGoogleServiceInfoPlist, toGoogleServicesJson } from './scripts/firebaseSettings';
 import settingsExample from './settings.example.json';
-import { ANDROID_PACKAGE, SETTINGS_FILE_MAX_BYTES } from './src/config';
+import { ANDROID_PACKAGE } from './src/config';
 import { promoFeedUrl } from './src/feed/promoFeed';
 
 // Jest keeps its own module registry, which tsx's loader cannot join; here
@@ -75,6 +77,13 @@ it('compiles the example settings in, under the shared identifiers', () => {
   expect(config.name).toBe('Корвел');
 });
 
+it("names the console's files found in the project root, and only those", () => {
+  fs.writeFileSync(path.join(scratch, 'google-services.json'), '{}');
+  const config = appConfig({ ...CONTEXT, projectRoot: scratch });
+  expect(config.android?.googleServicesFile).toBe('./google-services.json');
+  expect(config.ios?.googleServicesFile).toBeUndefined();
+});
+
 it('fails the build for a host out of the port range, from the environment or the file', () => {
   process.env.PROMO_HOST = 'localhost:99999';
   expect(build).toThrow(/PROMO_HOST: must be .*port from 1 to 65535, got "localhost:99999"/);
@@ -128,34 +137,6 @@ it('decides each host exactly as the app and the configure tool do', () => {
   }
   // The table has both outcomes, so agreement is not agreement on one answer.
   expect(new Set(decisions.map((decision) => decision.app))).toEqual(new Set([true, false]));
-});
-
-it.each<[string, () => string, RegExp]>([
-  [
-    'no settings file',
-    () => path.join(scratch, 'absent.json'),
-    /No build settings at .*npm run configure/,
-  ],
-  ['a file that is not JSON', () => settingsFile('{'), /are not JSON/],
-  [
-    'a file over the size bound',
-    () => settingsFile(' '.repeat(SETTINGS_FILE_MAX_BYTES + 1)),
-    new RegExp(`over ${SETTINGS_FILE_MAX_BYTES} bytes`),
-  ],
-  [
-    'malformed messaging options',
-    () =>
-      settingsFile(
-        JSON.stringify({
-          ...settingsExample,
-          firebase: { ios: { ...settingsExample.firebase.ios, iosBundleId: 'x' } },
-        }),
-      ),
-    /unusable: firebase\.ios\.iosBundleId: must be three dot-separated parts/,
-  ],
-])('fails the build for %s', (_, file, message) => {
-  process.env.KORVEL_SETTINGS = file();
-  expect(build).toThrow(message);
 });
 
 it('stops the real Expo config load on a host the app would refuse', async () => {

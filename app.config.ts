@@ -1,72 +1,36 @@
 // The Expo configuration and the build settings. Everything the app needs to
 // know about its environment (the promotions host, the messaging options) is
 // compiled in from here, read from the environment or a settings file that
-// stays out of git.
+// stays out of git by the reader the simulator uses too (settingsFile.ts).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { require as requireTypeScript } from 'tsx/cjs/api';
 
-import type { BuildSettings } from './src/config';
-
 // Expo compiles this file alone; a TypeScript module it imports has to be
 // loaded through tsx.
-const {
-  ANDROID_PACKAGE,
-  APP_NAME,
-  APP_SLUG,
-  CONFIGURE_USAGE,
-  IOS_BUNDLE_ID,
-  SETTINGS_FILE_MAX_BYTES,
-  SettingsError,
-  checkBuildSettings,
-  checkPromoHost,
-} = requireTypeScript('./src/config', __filename) as typeof import('./src/config');
-
-/**
- * The settings file: KORVEL_SETTINGS names it, else settings.json beside this
- * file (written by `npm run configure`).
- */
-function readSettings(): BuildSettings {
-  const file = path.resolve(__dirname, process.env.KORVEL_SETTINGS ?? 'settings.json');
-  if (!fs.existsSync(file)) {
-    throw new Error(
-      `No build settings at ${file}: run \`${CONFIGURE_USAGE}\`, ` +
-        'or set KORVEL_SETTINGS=settings.example.json to build with the example values',
-    );
-  }
-  if (fs.statSync(file).size > SETTINGS_FILE_MAX_BYTES) {
-    throw new Error(`The build settings in ${file} are over ${SETTINGS_FILE_MAX_BYTES} bytes`);
-  }
-  let content: unknown;
-  try {
-    content = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch (error) {
-    throw new Error(`The build settings in ${file} are not JSON (${String(error)})`);
-  }
-  const fromEnvironment = process.env.PROMO_HOST;
-  try {
-    if (fromEnvironment !== undefined) checkPromoHost(fromEnvironment, 'PROMO_HOST');
-    return checkBuildSettings(content, fromEnvironment);
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    if (error.field === 'PROMO_HOST') {
-      throw new Error(`The environment's ${error.message}; fix or unset it`);
-    }
-    throw new Error(
-      `The build settings in ${file} are unusable: ${error.message}. Run \`${CONFIGURE_USAGE}\` again`,
-    );
-  }
-}
+const { ANDROID_PACKAGE, APP_NAME, APP_SLUG, IOS_BUNDLE_ID } = requireTypeScript(
+  './src/config',
+  __filename,
+) as typeof import('./src/config');
+const { readBuildSettings } = requireTypeScript(
+  './src/config/settingsFile',
+  __filename,
+) as typeof import('./src/config/settingsFile');
 
 /** The console's file for the native build, when `npm run configure` has put it in place. */
-function nativeFile(name: string): string | undefined {
-  return fs.existsSync(path.resolve(__dirname, name)) ? `./${name}` : undefined;
+function nativeFile(root: string, name: string): string | undefined {
+  return fs.existsSync(path.resolve(root, name)) ? `./${name}` : undefined;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => {
-  const settings = readSettings();
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  // Relative names (KORVEL_SETTINGS, the console's files) are the project's.
+  const root = projectRoot || __dirname;
+  // The settings file: KORVEL_SETTINGS names it, else settings.json in the
+  // project (written by `npm run configure`). With neither, the build stops:
+  // unlike the simulator's demo, a real build needs real settings.
+  const { settings } = readBuildSettings(root, process.env);
   return {
     ...config,
     name: APP_NAME,
@@ -74,10 +38,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     icon: './assets/img/logo.png',
-    android: { package: ANDROID_PACKAGE, googleServicesFile: nativeFile('google-services.json') },
+    android: {
+      package: ANDROID_PACKAGE,
+      googleServicesFile: nativeFile(root, 'google-services.json'),
+    },
     ios: {
       bundleIdentifier: IOS_BUNDLE_ID,
-      googleServicesFile: nativeFile('GoogleService-Info.plist'),
+      googleServicesFile: nativeFile(root, 'GoogleService-Info.plist'),
     },
     plugins: [
       // The messaging library's iOS pods come through CocoaPods, not Swift

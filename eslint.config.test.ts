@@ -81,7 +81,7 @@ it.each<[string, string, string, string | null]>([
   [
     'the simulator in the app',
     'src/ui/Extra.tsx',
-    "import '../../simulator/protocol';",
+    "import '../../simulator/server/devServer';",
     RESTRICTED_PATHS,
   ],
   ['a script in the app', 'src/feed/extra.ts', "import '../../scripts/push';", RESTRICTED_PATHS],

@@ -14,10 +14,8 @@ import { BuildEvents } from '../simulator/server/buildEvents';
 import { startDemoFeed } from '../simulator/server/demoFeed';
 import { startDevServer } from '../simulator/server/devServer';
 import {
-  E2E_DIST,
-  E2E_FEED_PORT,
-  E2E_USER_FEED_DIST,
-  E2E_USER_FEED_PORT,
+  DEMO_FEED_PORTS,
+  demoExportDir,
   launchBrowser,
   logLines,
   openDevice,
@@ -27,6 +25,12 @@ import {
 } from '../simulator/driver';
 
 jest.setTimeout(90_000);
+
+const E2E_FEED_PORT = DEMO_FEED_PORTS.e2e;
+/** Fixed, as the demo feed's: its export has the port compiled in. */
+const E2E_USER_FEED_PORT = DEMO_FEED_PORTS.e2eUserFeed;
+const E2E_DIST = demoExportDir(E2E_FEED_PORT);
+const E2E_USER_FEED_DIST = demoExportDir(E2E_USER_FEED_PORT);
 
 let browser: Browser;
 let device: DevicePage | undefined;
@@ -78,7 +82,7 @@ test('two exports built with different hosts, on one warm cache, each carry thei
 
 test("a stopped start-up's stack names the source file, in the log panel and the terminal", async () => {
   // No demo feed is needed: start-up stops before the app fetches anything.
-  simulator = await startSimulator({ port: 0, feedPort: 0 });
+  simulator = await startSimulator({ ports: { feed: 0 }, exportDir: () => E2E_DIST });
   device = await openDevice(browser, simulator, { platform: 'macos', waitForApp: false });
   const line = logLines(device.page).filter({ hasText: 'src/firebase_options.ts:' }).first();
   await line.waitFor();
@@ -103,7 +107,8 @@ describe('a new build', () => {
   test('restarts the app from it; a failed one shows over the phone while the app runs on', async () => {
     let served = E2E_DIST;
     const builds = new BuildEvents('first');
-    simulator = await startSimulator({ port: 0, feedPort: 0, exportDir: () => served, builds });
+    // A free feed port: the heading is the same whatever the feed answers.
+    simulator = await startSimulator({ ports: { feed: 0 }, exportDir: () => served, builds });
     device = await openDevice(browser, simulator);
     const { page } = device;
     // The screen's heading, not the top bar's title.

@@ -7,7 +7,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEVICE_GLOBAL } from '../src/platform/simulator/deviceApi';
-import { launchBrowser, sendPush, startSimulator, type Simulator } from '../simulator/driver';
+import {
+  DEMO_FEED_PORTS,
+  demoExportDir,
+  launchBrowser,
+  sendPush,
+  startSimulator,
+  type Simulator,
+} from '../simulator/driver';
 
 jest.setTimeout(120_000);
 
@@ -58,10 +65,14 @@ let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  // Ports of its own: the other browser tests may hold the fixed ones meanwhile.
-  // Each is kept as soon as it is up, so afterAll closes it even when the other fails.
+  // A free feed port, not the demo feed's, which simulator.e2e.test.ts holds
+  // meanwhile: the pushes do not wait on the feed. Each is kept as soon as it
+  // is up, so afterAll closes it even when the other fails.
+  const exportDir = demoExportDir(DEMO_FEED_PORTS.e2e);
   await Promise.all([
-    startSimulator({ port: 0, feedPort: 0 }).then((started) => (simulator = started)),
+    startSimulator({ ports: { feed: 0 }, exportDir: () => exportDir }).then(
+      (started) => (simulator = started),
+    ),
     launchBrowser().then((launched) => (browser = launched)),
   ]);
 });

@@ -6,6 +6,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 
 import { samplePromotions } from '../simulator/server/demoFeed';
 import {
+  DEMO_FEED_PORTS,
   launchBrowser,
   logLines,
   logTexts,
@@ -28,8 +29,12 @@ let device: DevicePage | undefined;
 beforeAll(async () => {
   // Each is kept as soon as it is up, so afterAll closes it even when the
   // other fails (a busy port): a browser left running keeps the worker alive.
+  // The demo feed on the port its export was built for; the device page and
+  // the web view origin on free ones.
   await Promise.all([
-    startSimulator({ routes: WEB_VIEW_ROUTES }).then((started) => (simulator = started)),
+    startSimulator({ ports: { feed: DEMO_FEED_PORTS.e2e }, routes: WEB_VIEW_ROUTES }).then(
+      (started) => (simulator = started),
+    ),
     launchBrowser().then((launched) => (browser = launched)),
   ]);
 });

@@ -1,7 +1,12 @@
 // Owns `npm run push`: sends one message through the simulator's push
 // emulator to the device page that is open, the way a backend would call
 // the messaging send API, and shows the emulator's answer.
-import type { CurrentDevice, FcmSendRequest } from '../simulator/protocol';
+import {
+  ROUTES,
+  routePath,
+  type CurrentDevice,
+  type FcmSendRequest,
+} from '../src/platform/simulator/protocol';
 
 const USAGE = `Usage: npm run push -- --title T --body B [--image URL] [--data k=v ...] [--data-only] [--token TOKEN] [--project P]
 
@@ -111,7 +116,9 @@ export async function runPush(argv: readonly string[], io: PushIo): Promise<numb
   try {
     let token = options.token;
     if (token === undefined) {
-      const current = (await (await fetch(`${io.baseUrl}/device/current`)).json()) as CurrentDevice;
+      const current = (await (
+        await fetch(`${io.baseUrl}${ROUTES.current.path}`)
+      ).json()) as CurrentDevice;
       if (current.token === null) {
         io.err(
           `No device is connected to the simulator at ${io.baseUrl}: open the device page in the browser, or pass --token.`,
@@ -121,9 +128,9 @@ export async function runPush(argv: readonly string[], io: PushIo): Promise<numb
       token = current.token;
     }
     const response = await fetch(
-      `${io.baseUrl}/v1/projects/${encodeURIComponent(options.project)}/messages:send`,
+      `${io.baseUrl}${routePath(ROUTES.send, { project: options.project })}`,
       {
-        method: 'POST',
+        method: ROUTES.send.method,
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(buildSendRequest(options, token)),
       },

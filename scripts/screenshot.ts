@@ -1,9 +1,13 @@
 // Owns `npm run screenshot`: the device page with the demo feed and one
-// foreground push, photographed into docs/device-page.png for the README.
+// foreground push, photographed into docs/device-page.png for the README, or
+// into the file given as its one argument. The demo feed sits on the
+// screenshot's own port (with an export of its own), everything else on free
+// ones, so it runs beside the browser tests and the bench.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import {
+  DEMO_FEED_PORTS,
   ROOT,
   buildAll,
   launchBrowser,
@@ -13,11 +17,12 @@ import {
   startSimulator,
 } from '../simulator/driver';
 
-const OUTPUT = path.join(ROOT, 'docs', 'device-page.png');
+const README_PICTURE = path.join(ROOT, 'docs', 'device-page.png');
 
-async function main(): Promise<void> {
-  await buildAll((line) => process.stdout.write(`${line}\n`));
-  const simulator = await startSimulator();
+async function main(output: string): Promise<void> {
+  const feedPort = DEMO_FEED_PORTS.screenshot;
+  await buildAll([feedPort], (line) => process.stdout.write(`${line}\n`));
+  const simulator = await startSimulator({ ports: { feed: feedPort } });
   const browser = await launchBrowser();
   try {
     const { page, token } = await openDevice(browser, simulator);
@@ -42,16 +47,22 @@ async function main(): Promise<void> {
       throw new Error(`The push was refused: ${JSON.stringify(answer.json)}`);
     await page.getByRole('region', { name: 'Notifications' }).getByRole('listitem').waitFor();
     await logLines(page).last().waitFor();
-    await fs.mkdir(path.dirname(OUTPUT), { recursive: true });
-    await page.screenshot({ path: OUTPUT });
-    process.stdout.write(`Wrote ${path.relative(ROOT, OUTPUT)}\n`);
+    await fs.mkdir(path.dirname(output), { recursive: true });
+    await page.screenshot({ path: output });
+    const shown = path.relative(process.cwd(), output);
+    process.stdout.write(`Wrote ${shown.startsWith('..') ? output : shown}\n`);
   } finally {
     await browser.close();
     await simulator.close();
   }
 }
 
-main().catch((error: unknown) => {
+const [given, ...extra] = process.argv.slice(2);
+if (extra.length > 0) {
+  process.stderr.write('Usage: npm run screenshot [-- <file.png>]\n');
+  process.exit(2);
+}
+main(given === undefined ? README_PICTURE : path.resolve(given)).catch((error: unknown) => {
   process.stderr.write(
     `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
   );

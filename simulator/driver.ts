@@ -1,46 +1,64 @@
-// Owns what the browser tests and the screenshot script stand on: a web
-// export of the app built for the test feed's fixed port (kept apart from
-// the user's dist/), the device page's bundle, the dev server with a feed the
-// caller can change between page loads, and headless Chromium.
+// Owns driving a simulator and headless Chromium for the browser tests, the
+// bench and the screenshot script: the app's web export for a demo feed on a
+// given port (each in its own folder under .simulator/web, kept apart from the
+// user's dist/), the device page's bundle, the dev server on the ports the
+// caller names, with a feed the caller can change between page loads.
+import * as fs from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { buildDevicePage } from './build/devicePage';
+import { buildDevicePage, DEVICE_DIR } from './build/devicePage';
 import { samplePromotions, type DemoFeedOptions } from './server/demoFeed';
 import type { BuildEvents } from './server/buildEvents';
 import { EXAMPLE_SETTINGS, resolveBuild, type SimulatorBuild } from './build/buildSettings';
-import { startDevServer, type DevServer } from './server/devServer';
+import { defaultMounts, startDevServer, type DevServer } from './server/devServer';
 import { exportDir, exportWeb, ROOT, staleReason } from './build/webExport';
 
 export { ROOT };
 
-/** Ports of their own, so a running simulator on the default ones is left alone. */
-export const E2E_SIM_PORT = 18080;
-export const E2E_FEED_PORT = 18443;
-/** The port of a feed that is not the demo feed: a user's own, with a CA of its own. */
-export const E2E_USER_FEED_PORT = 18444;
+/**
+ * The demo feed port each user of the driver builds its app for. The export
+ * has `localhost:<port>` compiled in, so the feed must sit on the very port
+ * its export was built for, and each port costs an export of its own (a
+ * full Metro transform, about 9 s here). A fixed port per user keeps that
+ * export built once and reused; distinct ones let the bench, the browser
+ * tests and a screenshot run at the same time without sharing a port or an
+ * export folder. Every other port of theirs is a free one.
+ */
+export const DEMO_FEED_PORTS = {
+  /** The browser tests' demo feed. */
+  e2e: 18443,
+  /** The browser tests' stand-in for a user's own feed, with a CA of its own. */
+  e2eUserFeed: 18444,
+  bench: 18445,
+  screenshot: 18446,
+} as const;
 
-/** The example settings with the given feed port, whatever settings this checkout has. */
-export function e2eBuild(feedPort: number): SimulatorBuild {
+/** The example settings built for a demo feed on feedPort, whatever settings this checkout has. */
+export function demoBuild(feedPort: number): SimulatorBuild {
   return resolveBuild(
     ROOT,
     { KORVEL_SETTINGS: EXAMPLE_SETTINGS, PROMO_HOST: `localhost:${feedPort}` },
-    E2E_FEED_PORT,
+    feedPort,
   );
 }
 
-/** The export built for the test feed (a link to its current build). */
-export const E2E_DIST = exportDir(ROOT, e2eBuild(E2E_FEED_PORT).hash);
-/** The export built for the user's feed on E2E_USER_FEED_PORT. */
-export const E2E_USER_FEED_DIST = exportDir(ROOT, e2eBuild(E2E_USER_FEED_PORT).hash);
+/** The folder the export for a demo feed on feedPort is served from (a link to its current build). */
+export function demoExportDir(feedPort: number): string {
+  return exportDir(ROOT, demoBuild(feedPort).hash);
+}
 
-/** Builds the app's web exports for the test feeds unless the last ones are still current. */
-export async function ensureWebExport(log: (line: string) => void = () => {}): Promise<void> {
-  // One after the other: both share Metro's cache, which must keep them apart.
-  for (const port of [E2E_FEED_PORT, E2E_USER_FEED_PORT]) {
-    const build = e2eBuild(port);
+/** Builds the app's web exports for demo feeds on these ports, each unless its last one is current. */
+export async function ensureDemoExports(
+  feedPorts: readonly number[],
+  log: (line: string) => void = () => {},
+): Promise<void> {
+  // One after the other: they share Metro's cache, which must keep them apart.
+  for (const port of feedPorts) {
+    const build = demoBuild(port);
     const reason = await staleReason(ROOT, build);
     if (reason === null) continue;
     log(`Building the app's web export for localhost:${port} (${reason})…`);
@@ -48,8 +66,12 @@ export async function ensureWebExport(log: (line: string) => void = () => {}): P
   }
 }
 
-export async function buildAll(log?: (line: string) => void): Promise<void> {
-  await Promise.all([ensureWebExport(log), buildDevicePage()]);
+/** The exports for these demo feed ports and the device page's bundle. */
+export async function buildAll(
+  feedPorts: readonly number[],
+  log?: (line: string) => void,
+): Promise<void> {
+  await Promise.all([ensureDemoExports(feedPorts, log), buildDevicePage()]);
 }
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. */
@@ -92,6 +114,66 @@ export function numberedFeed(entries: number): FeedAnswer {
   };
 }
 
+/** How often, and how far apart, a copy of the device page is taken again while a build rewrites it. */
+const DEVICE_COPY_TRIES = 100;
+const DEVICE_COPY_PAUSE_MS = 50;
+
+/** Every script in dir ends with its source map comment and every map parses. */
+export async function isWholeBundle(dir: string): Promise<boolean> {
+  const scripts = (await fs.readdir(dir)).filter((name) => name.endsWith('.js'));
+  for (const name of scripts) {
+    const text = await fs.readFile(path.join(dir, name), 'utf8');
+    if (!text.trimEnd().endsWith(`//# sourceMappingURL=${name}.map`)) return false;
+    try {
+      JSON.parse(await fs.readFile(path.join(dir, `${name}.map`), 'utf8'));
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * A copy of the device page's files that one simulator serves instead of the
+ * shared ones: another run's buildDevicePage rewrites those in place
+ * (truncated, then written), and a page loaded in that moment gets half a
+ * script. A copy is kept only once it is whole.
+ */
+async function copyDevicePage(): Promise<string> {
+  const built = path.join(DEVICE_DIR, 'build');
+  if (!existsSync(built)) throw new Error(`No device page bundle in ${built}: call buildAll first`);
+  const copy = await fs.mkdtemp(path.join(os.tmpdir(), 'korvel-device-page-'));
+  try {
+    for (let tries = 1; ; tries += 1) {
+      await fs.cp(DEVICE_DIR, copy, {
+        recursive: true,
+        filter: (source) => source !== path.join(DEVICE_DIR, 'src'),
+      });
+      if (await isWholeBundle(path.join(copy, 'build'))) return copy;
+      if (tries === DEVICE_COPY_TRIES)
+        throw new Error(`The device page bundle in ${built} stays cut short`);
+      await new Promise((resolve) => setTimeout(resolve, DEVICE_COPY_PAUSE_MS));
+    }
+  } catch (error) {
+    await fs.rm(copy, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** The ports of one simulator; 0 lets the system pick a free one. */
+export interface SimulatorPorts {
+  /**
+   * The demo feed's. The app reaches it only when the export served was
+   * built for this port (one of DEMO_FEED_PORTS); 0 suits a test that
+   * serves an export of its own and needs no feed.
+   */
+  readonly feed: number;
+  /** The device page's and the push emulator's; 0 unless given. */
+  readonly page?: number;
+  /** The web view origin's; 0 unless given. */
+  readonly webView?: number;
+}
+
 export interface Simulator {
   readonly server: DevServer;
   /** What /api/promo answers from the next request on; the sample promotions by default. */
@@ -101,40 +183,68 @@ export interface Simulator {
   close(): Promise<void>;
 }
 
-export async function startSimulator(
-  options: {
-    port?: number;
-    feedPort?: number;
-    /** The export served, asked at every request; E2E_DIST unless given. */
-    exportDir?: () => string;
-    builds?: BuildEvents;
-    /** More paths the demo feed serves, beside its own. */
-    routes?: DemoFeedOptions['routes'];
-  } = {},
-): Promise<Simulator> {
+/** The error of a port taken by someone else, named for the caller. */
+function portTaken(error: unknown, ports: SimulatorPorts): unknown {
+  const { code, port } = error as { code?: unknown; port?: unknown };
+  if (code !== 'EADDRINUSE' || typeof port !== 'number') return error;
+  const role =
+    port === ports.feed ? 'demo feed' : port === ports.page ? 'device page' : 'web view origin';
+  return new Error(
+    `The ${role} port ${port} is in use: is another run of the same tests, bench or screenshot still going?`,
+    { cause: error },
+  );
+}
+
+export async function startSimulator(options: {
+  ports: SimulatorPorts;
+  /** The export served, asked at every request; the demo export for ports.feed unless given. */
+  exportDir?: () => string;
+  builds?: BuildEvents;
+  /** More paths the demo feed serves, beside its own. */
+  routes?: DemoFeedOptions['routes'];
+}): Promise<Simulator> {
+  const { ports } = options;
+  if (ports.feed === 0 && options.exportDir === undefined) {
+    throw new Error('No export is built for a free feed port: give exportDir');
+  }
+  const served = options.exportDir ?? (() => demoExportDir(ports.feed));
   let feed: FeedAnswer = samplePromotions;
   const output: string[] = [];
-  const server = await startDevServer({
-    port: options.port ?? E2E_SIM_PORT,
-    feedPort: options.feedPort ?? E2E_FEED_PORT,
-    exportDir: options.exportDir ?? E2E_DIST,
-    ...(options.builds ? { builds: options.builds } : {}),
-    feedRoutes: {
-      ...options.routes,
-      '/api/promo': (origin) => ({
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(feed(origin)),
-      }),
-    },
-    out: (line) => output.push(line),
-  });
+  const devicePage = await copyDevicePage();
+  let server: DevServer;
+  try {
+    server = await startDevServer({
+      port: ports.page ?? 0,
+      feedPort: ports.feed,
+      webViewPort: ports.webView ?? 0,
+      exportDir: served,
+      mounts: defaultMounts(served).map((mount) =>
+        mount.prefix === '/' ? { ...mount, dir: devicePage } : mount,
+      ),
+      ...(options.builds ? { builds: options.builds } : {}),
+      feedRoutes: {
+        ...options.routes,
+        '/api/promo': (origin) => ({
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify(feed(origin)),
+        }),
+      },
+      out: (line) => output.push(line),
+    });
+  } catch (error) {
+    await fs.rm(devicePage, { recursive: true, force: true });
+    throw portTaken(error, ports);
+  }
   return {
     server,
     output,
     setFeed: (next) => {
       feed = next;
     },
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+      await fs.rm(devicePage, { recursive: true, force: true });
+    },
   };
 }
 

@@ -1,26 +1,16 @@
-// Owns `npm start`: checks the ports, brings the web export of the build
-// settings up to date, starts the dev server (and the demo feed when the app
-// is built for it), rebuilds the export whenever the app's sources change and
-// tells the device page, and takes it all down again on Ctrl-C or SIGTERM.
+// Owns `npm start`: checks the ports, has the rebuild loop bring the web
+// export of the build settings up to date, starts the dev server (and the
+// demo feed when the app is built for it), then the loop's rebuilds whenever
+// the app's sources change, prints where everything is, and takes it all
+// down again on Ctrl-C or SIGTERM.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 
 import { buildDevicePage } from './build/devicePage';
+import { RebuildLoop, type BuildOutput } from './build/rebuildLoop';
+import { ROOT } from './build/webExport';
 import { BuildEvents } from './server/buildEvents';
-import { resolveBuild, type SimulatorBuild } from './build/buildSettings';
-import { RebuildQueue, watchInputs } from './build/buildWatch';
 import { DEFAULT_FEED_PORT, DEFAULT_SIM_PORT, startDevServer } from './server/devServer';
 import { checkPortsFree } from './server/portCheck';
-import { ResidentExporter } from './build/residentExport';
-import {
-  BuildError,
-  buildInputs,
-  errorSummary,
-  exportDir,
-  exportWeb,
-  ROOT,
-  staleReason,
-} from './build/webExport';
 
 /** A CA file is a few kilobytes; NODE_EXTRA_CA_CERTS naming something far larger is a mistake. */
 const MAX_CA_FILE_BYTES = 1024 * 1024;
@@ -44,21 +34,23 @@ function extraCa(file: string | undefined): string[] {
   return [fs.readFileSync(file, 'utf8')];
 }
 
-/** The build folder a settings hash is served from now, by its link's target. */
-function buildIdOf(dir: string): string {
-  return path.basename(fs.realpathSync(dir));
-}
+const CONSOLE: BuildOutput = {
+  info: (line) => process.stdout.write(`${line}\n`),
+  error: (line) => process.stderr.write(`${line}\n`),
+};
 
-let stopBuild: (() => void) | undefined;
+/** For the last word on a failed start: an export in progress is stopped with it. */
+let loop: RebuildLoop | undefined;
 
 async function main(): Promise<void> {
   const simPort = portSetting('SIM_PORT', process.env.SIM_PORT, DEFAULT_SIM_PORT);
   const feedPort = portSetting('FEED_PORT', process.env.FEED_PORT, DEFAULT_FEED_PORT);
-  let build: SimulatorBuild = resolveBuild(ROOT, process.env, feedPort);
+  const builder = new RebuildLoop({ root: ROOT, env: process.env, feedPort, output: CONSOLE });
+  loop = builder;
   const extraCaPem = extraCa(process.env.NODE_EXTRA_CA_CERTS);
   await checkPortsFree([
     { name: 'SIM_PORT', port: simPort },
-    ...(build.demoFeed ? [{ name: 'FEED_PORT', port: feedPort }] : []),
+    ...(builder.build.demoFeed ? [{ name: 'FEED_PORT', port: feedPort }] : []),
   ]);
 
   let stopping = false;
@@ -67,82 +59,32 @@ async function main(): Promise<void> {
     if (stopping) process.exit(1); // a second Ctrl-C does not wait
     stopping = true;
     process.stdout.write(`\n${signal}: stopping the simulator\n`);
-    stopBuild?.();
+    builder.stopBuild();
     close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  const reason = await staleReason(ROOT, build);
-  if (reason) {
-    process.stdout.write(`Building the web export (${reason})...\n`);
-    await exportWeb({ build, echo: true, started: (kill) => (stopBuild = kill) });
-    stopBuild = undefined;
-  }
+  await builder.exportIfStale();
   if (stopping) return;
 
   await buildDevicePage();
-  const builds = new BuildEvents(buildIdOf(exportDir(ROOT, build.hash)));
+  const builds = new BuildEvents(builder.buildId);
   const server = await startDevServer({
     port: simPort,
     feedPort,
-    demoFeed: build.demoFeed,
+    demoFeed: builder.build.demoFeed,
     extraCaPem,
-    exportDir: () => exportDir(ROOT, build.hash),
+    exportDir: () => builder.exportDir,
     builds,
   });
-
-  // Rebuilds run in one process kept between them, skipping the export
-  // command's start-up; the first build above is a plain `expo export`, and
-  // the process warms up in the background once the device page is served.
-  const exporter = new ResidentExporter();
-  void exporter.warm(build, ROOT);
-  const rebuild = new RebuildQueue(async () => {
-    const next = resolveBuild(ROOT, process.env, feedPort);
-    if (next.settings.promoHost !== build.settings.promoHost) {
-      const text = `The feed host changed from ${build.settings.promoHost} to ${next.settings.promoHost}: restart npm start to use it`;
-      process.stdout.write(`${text}\n`);
-      builds.failed(text);
-      return;
-    }
-    builds.building();
-    process.stdout.write('Sources changed: rebuilding the web export...\n');
-    const started = Date.now();
-    try {
-      const dir = await exportWeb({
-        build: next,
-        echo: false,
-        started: (kill) => (stopBuild = kill),
-        run: exporter.run,
-      });
-      build = next;
-      builds.ready(buildIdOf(dir));
-      process.stdout.write(
-        `Rebuilt in ${((Date.now() - started) / 1000).toFixed(1)} s; the app restarts on the device page\n`,
-      );
-    } catch (error) {
-      const summary = error instanceof BuildError ? errorSummary(error.output) : String(error);
-      process.stderr.write(`The rebuild failed; the last good build keeps running:\n${summary}\n`);
-      builds.failed(summary);
-      throw error;
-    } finally {
-      stopBuild = undefined;
-    }
-  });
-  const watcher = watchInputs(
-    ROOT,
-    () => buildInputs(build),
-    () => rebuild.request(),
-    {
-      onError: (error) => process.stderr.write(`Not watching the sources: ${String(error)}\n`),
-    },
-  );
+  builder.start(builds);
   close = () => {
-    watcher.stop();
-    exporter.close();
+    builder.close();
     return server.close();
   };
 
+  const { build } = builder;
   const feedLine =
     'feedUrl' in server
       ? `Feed:        ${server.feedUrl} (the demo feed)`
@@ -163,7 +105,7 @@ async function main(): Promise<void> {
 if (require.main === module) {
   main().catch((error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    stopBuild?.();
+    loop?.stopBuild();
     process.exit(1);
   });
 }

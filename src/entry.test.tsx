@@ -15,32 +15,21 @@ import * as Notifications from 'expo-notifications';
 import type { ComponentType } from 'react';
 import { AppRegistry, AppState, Platform, type AppStateStatus } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
-import type { Spec as WebViewModule } from 'react-native-webview/lib/NativeRNCWebViewModule';
 
-jest.mock('@react-native-firebase/app', () => ({
-  getApp: jest.fn(),
-  getApps: jest.fn(),
-  initializeApp: jest.fn(),
-}));
-jest.mock('@react-native-firebase/messaging', () => ({
-  getMessaging: jest.fn(),
-  getToken: jest.fn(),
-  onMessage: jest.fn(() => () => undefined),
-  onNotificationOpenedApp: jest.fn(() => () => undefined),
-  setBackgroundMessageHandler: jest.fn(),
-}));
-jest.mock('expo-notifications', () => ({
-  ...jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
-  ...jest.requireActual('expo-notifications/build/Notifications.types'),
-  ...jest.requireActual('expo-notifications/build/NotificationPermissions.types'),
-  getNotificationChannelAsync: jest.fn(),
-  setNotificationChannelAsync: jest.fn(),
-  scheduleNotificationAsync: jest.fn(),
-  setNotificationHandler: jest.fn(),
-  getPermissionsAsync: jest.fn(),
-  requestPermissionsAsync: jest.fn(),
-}));
-jest.mock('expo-file-system', () => ({ Paths: { document: 'document' }, File: jest.fn() }));
+import type { DeviceLibraryMocks } from './testing/deviceLibraryMocks';
+
+jest.mock('@react-native-firebase/app', () =>
+  jest.requireActual<DeviceLibraryMocks>('./testing/deviceLibraryMocks').firebaseApp(),
+);
+jest.mock('@react-native-firebase/messaging', () =>
+  jest.requireActual<DeviceLibraryMocks>('./testing/deviceLibraryMocks').firebaseMessaging(),
+);
+jest.mock('expo-notifications', () =>
+  jest.requireActual<DeviceLibraryMocks>('./testing/deviceLibraryMocks').expoNotifications(),
+);
+jest.mock('expo-file-system', () =>
+  jest.requireActual<DeviceLibraryMocks>('./testing/deviceLibraryMocks').expoFileSystem(),
+);
 // The feed answers an empty list at once: the screen stays empty and quiet,
 // and no request is left waiting for its deadline after the tests.
 jest.mock('expo/fetch', () => ({
@@ -61,14 +50,9 @@ jest.mock('expo-constants', () => ({
   __esModule: true,
   default: { expoConfig: { extra: { settings: jest.requireActual('../settings.example.json') } } },
 }));
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => {
-  const module: WebViewModule = {
-    getConstants: () => ({}),
-    isFileUploadSupported: () => Promise.resolve(false),
-    shouldStartLoadWithLockIdentifier: () => {},
-  };
-  return { __esModule: true, default: module };
-});
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+  jest.requireActual<DeviceLibraryMocks>('./testing/deviceLibraryMocks').webViewNativeModule(),
+);
 jest.mock('react-native-safe-area-context/lib/commonjs/specs/NativeSafeAreaContext', () => {
   const initialWindowMetrics: Metrics = {
     insets: { top: 24, right: 0, bottom: 0, left: 0 },
@@ -181,6 +165,31 @@ it('runs main() once when the root is launched, and registers no second root', a
   await settle();
   expect(mainSteps().getToken).toBe(1);
   expect(registerComponent).toHaveBeenCalledTimes(registeredAtLoad);
+});
+
+describe('the platform React Native reports', () => {
+  const notConfigured = (word: string) =>
+    `UnsupportedError: DefaultFirebaseOptions have not been configured for ${word} - `;
+  const notSupported =
+    'UnsupportedError: DefaultFirebaseOptions are not supported for this platform.';
+
+  // Android and iOS have a record in the build; macOS and Windows are named
+  // by their own word; any other host is none of the app's platforms. (The
+  // web build has an entry of its own.)
+  it.each<[typeof Platform.OS, string, string]>([
+    ['android', 'the token', 'device-token'],
+    ['ios', 'the token', 'device-token'],
+    ['macos', 'the configuration message for macos', notConfigured('macos')],
+    ['windows', 'the configuration message for windows', notConfigured('windows')],
+    // An out-of-tree platform React Native has no name for.
+    ['tizen' as typeof Platform.OS, 'the unsupported-platform message', notSupported],
+  ])('on %s, start-up logs only %s', async (os, _, line) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const Root = loadEntry();
+    render(<Root />);
+    await settle();
+    expect(log.mock.calls).toEqual([[expect.stringContaining(line)]]);
+  });
 });
 
 describe('on iOS', () => {

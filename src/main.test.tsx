@@ -1,7 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
-import { jsonResponse } from './platform/memory';
+import { jsonResponse, TEST_FIREBASE_OPTIONS } from './platform/memory';
+import { PLATFORM_NAMES, type PlatformName } from './platform/types';
 import { loadAppContext, settle } from './testing/appContext';
 
 const FEED_URL = 'https://promo.example.test/api/promo';
@@ -67,21 +68,33 @@ describe('main', () => {
   const configMessage = (word: string) =>
     `DefaultFirebaseOptions have not been configured for ${word} - you can reconfigure this by running the npm run configure CLI again.`;
 
-  it.each([
-    ['macos', configMessage('macos')],
-    ['windows', configMessage('windows')],
-    ['linux', configMessage('linux')],
-    ['fuchsia', 'DefaultFirebaseOptions are not supported for this platform.'],
-  ] as const)('stops on %s before the messaging service', async (platform, message) => {
-    const { app, mem } = loadAppContext({ platform });
-    await expect(app.main()).rejects.toThrow(message);
-    await expect(app.main()).rejects.toMatchObject({ name: 'UnsupportedError', message });
-    expect(mem.trace.filter((entry) => entry !== 'settings.read')).toEqual([
-      'gui.initialize',
-      'gui.initialize',
-    ]);
-    expect(mem.gui.root).toBeUndefined();
-  });
+  /** Start-up's error on each platform when the build has no record for it. */
+  const UNSUPPORTED: Readonly<Record<PlatformName, string>> = {
+    android: configMessage('android'),
+    ios: configMessage('ios'),
+    macos: configMessage('macos'),
+    windows: configMessage('windows'),
+    linux: configMessage('linux'),
+    fuchsia: 'DefaultFirebaseOptions are not supported for this platform.',
+  };
+
+  it.each(PLATFORM_NAMES.map((name) => [name, UNSUPPORTED[name]] as const))(
+    'stops on %s without a record of its own before the messaging service',
+    async (platform, message) => {
+      // Every other record is there: none stands in for the missing one.
+      const firebase = Object.fromEntries(
+        Object.entries(TEST_FIREBASE_OPTIONS).filter(([name]) => name !== platform),
+      );
+      const { app, mem } = loadAppContext({ platform, settings: { firebase } });
+      await expect(app.main()).rejects.toThrow(message);
+      await expect(app.main()).rejects.toMatchObject({ name: 'UnsupportedError', message });
+      expect(mem.trace.filter((entry) => entry !== 'settings.read')).toEqual([
+        'gui.initialize',
+        'gui.initialize',
+      ]);
+      expect(mem.gui.root).toBeUndefined();
+    },
+  );
 
   it('yields the same options record on every read', () => {
     const { firebaseOptions, mem } = loadAppContext({ platform: 'ios' });
@@ -182,9 +195,40 @@ describe('main screen', () => {
     expect(context.mem.trace.filter((t) => t === 'messaging.onMessage')).toHaveLength(1);
   });
 
-  it('shows nothing for an empty feed', async () => {
-    startScreen(jsonResponse([]));
+  /** What the renderer shows: host views with their props, and texts. */
+  interface HostNode {
+    readonly type: string;
+    readonly props: Readonly<Record<string, unknown>>;
+    readonly children: readonly (HostNode | string)[] | null;
+  }
+
+  /** The host views below the heading: the list, or the empty box in its place. */
+  function belowHeading(): readonly (HostNode | string)[] {
+    const find = (node: HostNode): readonly (HostNode | string)[] | undefined => {
+      const children = node.children ?? [];
+      const at = children.findIndex(
+        (child) => typeof child !== 'string' && child.children?.[0] === 'Действующие промо акции:',
+      );
+      if (at >= 0) return children.slice(at + 1);
+      for (const child of children) {
+        const found = typeof child === 'string' ? undefined : find(child);
+        if (found) return found;
+      }
+      return undefined;
+    };
+    const below = find(screen.toJSON() as HostNode);
+    if (below === undefined) throw new Error('no heading on screen');
+    return below;
+  }
+
+  it.each([
+    ['before the feed answers', () => new Promise<never>(() => {})],
+    ['for an empty feed', jsonResponse([])],
+    ['for a feed that is not an array', jsonResponse({ promos: entries })],
+  ])('shows the empty box below the heading %s, not an empty list', async (_, answer) => {
+    startScreen(answer);
     await settle();
+    expect(belowHeading()).toEqual([{ type: 'View', props: {}, children: null }]);
     expect(screen.queryAllByRole('button')).toEqual([]);
   });
 

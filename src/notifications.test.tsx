@@ -1,3 +1,4 @@
+import { APP_ANDROID_DETAILS } from './testing/androidNotificationDetails';
 import { loadAppContext, settle } from './testing/appContext';
 
 const fixedChannel = {
@@ -108,34 +109,7 @@ describe('showNotification', () => {
         id: expect.any(Number),
         title: 'Привет',
         body: 'Тест',
-        android: {
-          smallIcon: 'launch_background',
-          channelId: 'pushnotification',
-          channelName: 'pushnotificationchannel',
-          channelDescription: 'This channel is used for important notifications.',
-          channelShowBadge: true,
-          channelAction: 'createIfNotExists',
-          importance: 3,
-          priority: 0,
-          playSound: true,
-          enableVibration: true,
-          enableLights: false,
-          groupAlertBehavior: 'all',
-          autoCancel: true,
-          ongoing: false,
-          onlyAlertOnce: false,
-          showWhen: true,
-          usesChronometer: false,
-          showProgress: false,
-          maxProgress: 0,
-          progress: 0,
-          indeterminate: false,
-          colorized: false,
-          fullScreenIntent: false,
-          htmlFormatTitle: false,
-          htmlFormatContent: false,
-          audioAttributesUsage: 5,
-        },
+        android: APP_ANDROID_DETAILS,
       },
     ]);
     const [posted] = mem.notifications.posted;

@@ -39,12 +39,19 @@ it.each([
   expect(mem.notifications.permission.prompts).toBe(0);
 });
 
-it('asks nothing on Android before 13, which grants it at install', async () => {
-  const { app, mem } = loadAppContext({ permission: { androidApiLevel: 32 } });
+const ASKED = ['notifications.permission.status', 'notifications.permission.request'];
+
+it.each([
+  // Android 12 (API 32) grants it at install; 13 (API 33) is the first to ask.
+  [32, 'asks nothing', ['notifications.permission.status'], 0],
+  [33, 'asks once', ASKED, 1],
+  [34, 'asks once', ASKED, 1],
+])('on Android API %i, %s', async (androidApiLevel, _, calls, prompts) => {
+  const { app, mem } = loadAppContext({ permission: { androidApiLevel } });
   await app.main();
   await settle();
-  expect(permissionCalls(mem.trace)).toEqual(['gui.show', 'notifications.permission.status']);
-  expect(mem.notifications.permission.prompts).toBe(0);
+  expect(permissionCalls(mem.trace)).toEqual(['gui.show', ...calls]);
+  expect(mem.notifications.permission.prompts).toBe(prompts);
 });
 
 it.each(['android', 'ios'] as const)(

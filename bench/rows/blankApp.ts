@@ -5,10 +5,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { ROOT } from '../../simulator/driver';
+import { listen } from '../../simulator/server/listening';
 
 const FIXTURE = path.join(ROOT, 'bench', 'blankApp');
 export const BLANK_DIST = path.join(ROOT, '.simulator', 'bench-blank');
@@ -85,13 +85,6 @@ export async function serveBlankApp(): Promise<BlankServer> {
       () => res.writeHead(404).end(),
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://localhost:${(server.address() as AddressInfo).port}/`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { port, close } = await listen(server, 0);
+  return { url: `http://localhost:${port}/`, close };
 }

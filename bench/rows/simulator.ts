@@ -1,8 +1,10 @@
 // Owns the simulator rows of `npm run bench`: the app's web export on the
-// device page in Debian's Chromium (the e2e harness builds and serves both),
-// timed by the probe injected into every frame: a 100,000-entry feed from
-// answer read to first card painted, start-up against a blank Expo web app,
-// and 1,000 pushes sent one at a time in the foreground and the background.
+// device page in Debian's Chromium (the simulator's driver builds and serves
+// both, on a demo feed port and an export of the bench's own, so the browser
+// tests can run meanwhile), timed by the probe injected into every frame: a
+// 100,000-entry feed from answer read to first card painted, start-up against
+// a blank Expo web app, and 1,000 pushes sent one at a time in the foreground
+// and the background.
 import * as path from 'node:path';
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -10,6 +12,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import {
   buildAll,
   chromiumPath,
+  DEMO_FEED_PORTS,
   launchBrowser,
   messageIdOf,
   numberedFeed,
@@ -291,11 +294,14 @@ export async function simulatorRows(): Promise<RowResult[]> {
     const skipped = error instanceof Error ? error.message : String(error);
     return ALL.map((spec) => ({ ...spec, skipped }));
   }
-  await buildAll((line) => process.stderr.write(`bench: ${line}\n`));
+  await buildAll([DEMO_FEED_PORTS.bench], (line) => process.stderr.write(`bench: ${line}\n`));
   const probe = await bundleScript(path.join(__dirname, 'simulatorProbe.page.ts'), {
     target: 'chrome120',
   });
-  const [simulator, browser] = await Promise.all([startSimulator(), launchBrowser()]);
+  const [simulator, browser] = await Promise.all([
+    startSimulator({ ports: { feed: DEMO_FEED_PORTS.bench } }),
+    launchBrowser(),
+  ]);
   try {
     const only = process.env.BENCH_SIM_ROWS?.split(',');
     const wanted = (name: string) => only === undefined || only.includes(name);

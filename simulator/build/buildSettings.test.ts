@@ -1,4 +1,5 @@
-// Which settings the simulator compiles in, and the hash that names their export.
+// Which settings the simulator compiles in, and the hash that names their
+// export. How the file is read and refused is src/config/settingsFile.test.ts's.
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -19,6 +20,14 @@ const mine = (host: string) => JSON.stringify({ promoHost: host, firebase: {} })
 
 it.each<[string, Record<string, string>, Record<string, string>, string, string, boolean]>([
   ['the example values: the demo feed', {}, {}, 'localhost:9443', 'demo feed', true],
+  [
+    'empty PROMO_HOST and KORVEL_SETTINGS, which are unset ones',
+    { PROMO_HOST: '', KORVEL_SETTINGS: '' },
+    {},
+    'localhost:9443',
+    'demo feed',
+    true,
+  ],
   [
     'PROMO_HOST over the example values',
     { PROMO_HOST: 'feed.test:7443' },
@@ -55,11 +64,6 @@ it.each<[string, Record<string, string>, Record<string, string>, string, string,
   for (const [name, text] of Object.entries(files)) await fs.writeFile(path.join(root, name), text);
   const build = resolveBuild(root, env, 9443);
   expect([build.settings.promoHost, build.hostFrom, build.demoFeed]).toEqual([host, from, demo]);
-});
-
-it('refuses a malformed PROMO_HOST and a missing settings file, naming them', () => {
-  expect(() => resolveBuild(root, { PROMO_HOST: 'https://x' }, 9443)).toThrow(/PROMO_HOST/);
-  expect(() => resolveBuild(root, { KORVEL_SETTINGS: 'nope.json' }, 9443)).toThrow(/nope\.json/);
 });
 
 it('hashes equal settings equally, whatever their key order, and other settings otherwise', () => {

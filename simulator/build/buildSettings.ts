@@ -1,24 +1,19 @@
-// Owns which build settings the simulator compiles into the app: the
-// settings file (KORVEL_SETTINGS, else settings.json when there is one, else
-// the example values), the promotions host (PROMO_HOST, else a real settings
-// file's, else the demo feed), and a short hash of the result that names the
-// build's own export folder.
+// Owns which build settings the simulator compiles into the app: the ones
+// app.config.ts would read (src/config/settingsFile.ts reads them for both),
+// with a demo's defaults (the example values when there is no settings file,
+// the demo feed for their made-up host), and a short hash of the result that
+// names the build's own export folder.
 import { createHash } from 'node:crypto';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import type { BuildSettings } from '../../src/config';
 import {
-  SETTINGS_FILE_MAX_BYTES,
-  SettingsError,
-  checkBuildSettings,
-  checkPromoHost,
-  type BuildSettings,
-} from '../../src/config';
+  EXAMPLE_SETTINGS,
+  readBuildSettings,
+  type SettingsEnvironment,
+} from '../../src/config/settingsFile';
 
-/** The example values; the demo feed stands in for their made-up host. */
-export const EXAMPLE_SETTINGS = 'settings.example.json';
-/** What `npm run configure` writes. */
-export const USER_SETTINGS = 'settings.json';
+export { EXAMPLE_SETTINGS, USER_SETTINGS } from '../../src/config/settingsFile';
 
 export interface SimulatorBuild {
   /** The settings file, relative to the project root, handed to the build as KORVEL_SETTINGS. */
@@ -33,9 +28,7 @@ export interface SimulatorBuild {
 }
 
 /** The environment's PROMO_HOST and KORVEL_SETTINGS are read; process.env fits. */
-export interface BuildEnvironment {
-  readonly [name: string]: string | undefined;
-}
+export type BuildEnvironment = SettingsEnvironment;
 
 /** JSON with object keys in order, so equal settings give equal text. */
 export function canonicalJson(value: unknown): string {
@@ -55,56 +48,31 @@ export function settingsHash(settings: BuildSettings): string {
   return createHash('sha256').update(canonicalJson(settings)).digest('hex').slice(0, 16);
 }
 
-function readSettingsFile(file: string): unknown {
-  const size = fs.statSync(file).size;
-  if (size > SETTINGS_FILE_MAX_BYTES) {
-    throw new Error(`The build settings in ${file} are over ${SETTINGS_FILE_MAX_BYTES} bytes`);
-  }
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch (error) {
-    throw new Error(`The build settings in ${file} are not JSON (${String(error)})`);
-  }
-}
-
-/** The settings the simulator builds with, checked as app.config.ts checks them. */
+/**
+ * The settings the simulator builds with, read as app.config.ts reads them,
+ * but for a demo: with no settings file it takes the example values, and for
+ * the example file the demo feed stands in for its made-up host.
+ */
 export function resolveBuild(
   root: string,
   env: BuildEnvironment,
   demoFeedPort: number,
 ): SimulatorBuild {
-  const named = env.KORVEL_SETTINGS !== undefined && env.KORVEL_SETTINGS !== '';
-  const settingsFile = named
-    ? (env.KORVEL_SETTINGS as string)
-    : fs.existsSync(path.join(root, USER_SETTINGS))
-      ? USER_SETTINGS
-      : EXAMPLE_SETTINGS;
-  const file = path.resolve(root, settingsFile);
-  if (!fs.existsSync(file)) throw new Error(`KORVEL_SETTINGS names ${file}, which does not exist`);
-  const example = file === path.resolve(root, EXAMPLE_SETTINGS);
+  const example = path.resolve(root, EXAMPLE_SETTINGS);
   const demoHost = `localhost:${demoFeedPort}`;
-
-  const fromEnvironment = env.PROMO_HOST !== undefined && env.PROMO_HOST !== '';
-  let settings: BuildSettings;
-  try {
-    if (fromEnvironment) checkPromoHost(env.PROMO_HOST, 'PROMO_HOST');
-    settings = checkBuildSettings(
-      readSettingsFile(file),
-      fromEnvironment ? env.PROMO_HOST : example ? demoHost : undefined,
-    );
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    throw new Error(
-      error.field === 'PROMO_HOST'
-        ? `The environment's ${error.message}; fix or unset it`
-        : `The build settings in ${file} are unusable: ${error.message}`,
-    );
-  }
+  const read = readBuildSettings(root, env, {
+    fallback: EXAMPLE_SETTINGS,
+    hostFor: (file) => (file === example ? demoHost : undefined),
+  });
   return {
-    settingsFile: path.relative(root, file) || settingsFile,
-    settings,
-    hostFrom: fromEnvironment ? 'PROMO_HOST' : example ? 'demo feed' : 'settings file',
-    demoFeed: settings.promoHost === demoHost,
-    hash: settingsHash(settings),
+    settingsFile: path.relative(root, read.file),
+    settings: read.settings,
+    hostFrom: read.hostFromEnvironment
+      ? 'PROMO_HOST'
+      : read.file === example
+        ? 'demo feed'
+        : 'settings file',
+    demoFeed: read.settings.promoHost === demoHost,
+    hash: settingsHash(read.settings),
   };
 }

@@ -1,4 +1,5 @@
-// Owns the messages between the simulator and its resident export process.
+// Owns the wire between the simulator and its resident export process: the
+// request the simulator sends over the child's IPC channel, and its replies.
 
 /** An error's text sent back at most this long; the build's output carries the rest. */
 export const MAX_WORKER_MESSAGE_CHARS = 16 * 1024;

@@ -10,7 +10,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 
 import { createLocalCa } from './localCa';
-import type { DeviceEvent } from '../protocol';
+import type { DeviceEvent } from '../../src/platform/simulator/protocol';
 import { startDevServer, type DevServer } from './devServer';
 
 /** Sends every request the SDK makes as plain HTTP to the dev server, whatever host it names. */

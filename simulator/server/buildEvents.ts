@@ -4,8 +4,8 @@
 // the current state first on every stream.
 import type * as http from 'node:http';
 
-import { MAX_BUILD_ERROR_CHARS, type BuildEvent } from '../protocol';
-import { HttpError } from './httpIo';
+import { MAX_BUILD_ERROR_CHARS, type BuildEvent } from '../../src/platform/simulator/protocol';
+import { HttpError, type RouteHandler } from './httpIo';
 
 /** Streams open at once; a page holds one. */
 export const MAX_BUILD_STREAMS = 32;
@@ -39,7 +39,9 @@ export class BuildEvents {
   }
 
   /** GET /device/builds */
-  open(req: http.IncomingMessage, res: http.ServerResponse): void {
+  readonly route: RouteHandler = async (req, res) => this.open(req, res);
+
+  private open(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (this.streams.size >= MAX_BUILD_STREAMS) {
       throw new HttpError(503, `At most ${MAX_BUILD_STREAMS} build streams are open at once`);
     }

@@ -2,12 +2,12 @@
 // the app's feed request with sample promotions, serves their pictures and
 // the page each promotion links to. Tests hand it their own feed or extra
 // routes to put the app in front of a particular answer.
-import { once } from 'node:events';
 import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
 import type { LocalCerts } from './certs';
+import { escapeHtml } from './html';
+import { listen } from './listening';
 import { renderPng, type PictureSpec } from './png';
 
 /** A fixed answer for one path. */
@@ -150,22 +150,11 @@ export async function startDemoFeed(options: DemoFeedOptions): Promise<DemoFeed>
     },
   );
 
-  server.listen(options.port, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as AddressInfo).port;
+  const { port, close } = await listen(server, options.port);
   // The certificate names localhost, and so does every link the feed hands out.
   origin = `https://localhost:${port}`;
 
-  return {
-    origin,
-    feedUrl: `${origin}/api/promo`,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return { origin, feedUrl: `${origin}/api/promo`, port, close };
 }
 
 function promoPage(sample: Sample, image: string): string {
@@ -188,8 +177,4 @@ function promoPage(sample: Sample, image: string): string {
 </body>
 </html>
 `;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

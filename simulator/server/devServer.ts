@@ -1,31 +1,32 @@
 // Owns the simulator's dev server as a whole: the one loopback HTTP server
-// the device page talks to, wired from the parts that each own a route (the
-// files, the device's streams and registrations, its network and web view,
-// the log relay, the push emulator) behind the origin policy. It starts the
-// demo feed beside itself, since the device's network has to trust its CA.
+// the device page talks to, behind the origin policy, routing by the wire's
+// route table to the parts that each own some (the device's streams and
+// registrations, its network and web view, the log relay and symbolication,
+// the builds, the push emulator) and serving files at every other path. It
+// starts the demo feed beside itself, since the device's network has to
+// trust its CA.
 import { once } from 'node:events';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { createNodeHttpClient } from '../../src/http/nodeTransport';
-import { MAX_LOG_BATCH_BYTES, type SymbolicateResponse } from '../protocol';
+import { DEVICE_PREFIX, ROUTES, routeAt } from '../../src/platform/simulator/protocol';
 import { BuildEvents } from './buildEvents';
 import { defaultCertsDir, loadOrCreateCerts, type LocalCerts } from './certs';
 import { startDemoFeed, type DemoFeedOptions } from './demoFeed';
-import { deviceRequest } from './deviceNetwork';
+import { deviceNetworkRoute } from './deviceNetwork';
 import { DeviceRegistry } from './deviceRegistry';
-import { acknowledge, currentDevice, openEventStream, register, unregister } from './deviceRoutes';
-import { HttpError, answerJson, errorText, readJson } from './httpIo';
-import { isRecord } from '../../src/config/isRecord';
-import { parseLogBatch, relayBatch } from './logRelay';
-import { symbolicator } from './sourceMaps';
-import { originPolicy } from './originPolicy';
+import { deviceRoutes } from './deviceRoutes';
+import { HttpError, answerFailure, type RouteHandlers } from './httpIo';
+import { logRoute } from './logRelay';
+import { symbolicateRoute, symbolicator } from './sourceMaps';
+import { isBackendRoute, originPolicy } from './originPolicy';
 import { EMULATOR_BANNER } from './pushEmulator';
-import { isSendPath, pushRoute } from './pushRoute';
+import { pushRoute } from './pushRoute';
 import { defaultMounts, staticFiles, type StaticMount } from './staticFiles';
-import { startWebViewOrigin } from './webViewOrigin';
-import { openWebView } from './webViewProxy';
+import { startWebViewOrigin, type WebViewOrigin } from './webViewOrigin';
+import { webViewRoute } from './webViewProxy';
 
 export { defaultMounts, type StaticMount } from './staticFiles';
 export { formatLogLines } from './logRelay';
@@ -121,7 +122,23 @@ export async function startDevServer(
     : null;
 
   let port = 0;
-  const policy = originPolicy(() => port, isSendPath);
+  let webViews: WebViewOrigin | undefined;
+  const handlers: RouteHandlers = {
+    ...deviceRoutes(devices),
+    http: deviceNetworkRoute(deviceHttp),
+    log: logRoute(stacks, out),
+    symbolicate: symbolicateRoute(stacks),
+    builds: builds.route,
+    // The web view origin starts once this server listens, before it serves.
+    webView: webViewRoute({
+      open: (url, hostname) => {
+        if (webViews === undefined) throw new Error('The web view origin is not running yet');
+        return webViews.open(url, hostname);
+      },
+    }),
+    send: pushRoute(devices),
+  };
+  const policy = originPolicy(() => port, isBackendRoute);
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const refused = policy.refusal(req);
@@ -129,60 +146,21 @@ export async function startDevServer(
     const url = new URL(req.url ?? '/', 'http://localhost');
     const { pathname } = url;
     const method = req.method ?? 'GET';
-
-    if (isSendPath(pathname)) return pushRoute(devices, pathname, req, res);
-    const key = `${method} ${pathname}`;
-    switch (key) {
-      case 'POST /device/register':
-        return register(devices, req, res);
-      case 'DELETE /device/registration':
-        return unregister(devices, req, res);
-      case 'POST /device/ack':
-        return acknowledge(devices, req, res);
-      case 'POST /device/http':
-        return deviceRequest(deviceHttp, req, res);
-      case 'POST /device/log': {
-        const batch = parseLogBatch(await readJson(req, MAX_LOG_BATCH_BYTES));
-        for (const entry of batch.lines) entry.line = await stacks.map(entry.line);
-        relayBatch(batch, out);
-        res.writeHead(204).end();
-        return;
-      }
-      case 'POST /device/symbolicate': {
-        const body = await readJson(req, MAX_LOG_BATCH_BYTES);
-        if (!isRecord(body) || typeof body.text !== 'string') {
-          throw new HttpError(400, 'Expected {"text": string}');
-        }
-        const answer: SymbolicateResponse = { text: await stacks.map(body.text) };
-        return answerJson(res, 200, answer);
-      }
-      case 'GET /device/builds':
-        return builds.open(req, res);
-      case 'GET /device/events':
-        return openEventStream(devices, req, res);
-      case 'GET /device/current':
-        return currentDevice(devices, res);
-      case 'GET /device/webview':
-        return openWebView(webViews, url.searchParams.get('url'), req, res);
-    }
-    if (pathname.startsWith('/device/')) {
+    const name = routeAt(pathname);
+    if (name !== null && ROUTES[name].method === method) return handlers[name](req, res, url);
+    // No device path is ever a file.
+    if (pathname.startsWith(DEVICE_PREFIX)) {
       throw new HttpError(405, `${method} ${pathname} is not a device route`);
     }
+    if (name !== null) throw new HttpError(405, `Use ${ROUTES[name].method}`);
     if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, `${method} is not served`);
     return files.serve(req, res, pathname);
   }
 
   const server = http.createServer((req, res) => {
-    route(req, res).catch((error: unknown) => {
-      const status = error instanceof HttpError ? error.status : 500;
-      if (status === 500) {
-        out(
-          `dev server: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-        );
-      }
-      if (res.headersSent) res.destroy();
-      else answerJson(res, status, { error: errorText(error) });
-    });
+    route(req, res).catch((error: unknown) =>
+      answerFailure(res, error, (text) => out(`dev server: ${text}`)),
+    );
   });
   server.listen(options.port ?? DEFAULT_SIM_PORT, '127.0.0.1');
   try {
@@ -192,18 +170,19 @@ export async function startDevServer(
     throw error;
   }
   port = (server.address() as AddressInfo).port;
-  const webViews = await startWebViewOrigin({
+  const webViewOrigin = await startWebViewOrigin({
     port: options.webViewPort ?? 0,
     client: deviceHttp,
     framedBy: () => [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
   });
+  webViews = webViewOrigin;
   out(EMULATOR_BANNER);
 
   const base: DevServerBase = {
     url: `http://localhost:${port}`,
     port,
     certs,
-    webViewOrigin: webViews.origin,
+    webViewOrigin: webViewOrigin.origin,
     close: async () => {
       devices.endAll();
       builds.endAll();
@@ -213,7 +192,7 @@ export async function startDevServer(
           server.closeAllConnections();
         }),
         feed?.close(),
-        webViews.close(),
+        webViewOrigin.close(),
       ]);
     },
   };

@@ -2,17 +2,17 @@
 // an https URL with the device's own client, which trusts the local CA, and
 // hands back the answer's raw body (its status and header list in fields of
 // their own) or the client's own failure text unchanged.
-import type * as http from 'node:http';
-
 import type { HttpClient } from '../../src/platform/types';
 import {
   DEVICE_HEADERS_FIELD,
   DEVICE_HEADERS_MAX_CHARS,
   DEVICE_STATUS_FIELD,
   encodeHeaderList,
-} from '../../src/platform/simulator/deviceNetwork';
-import type { DeviceHttpRequest, DeviceHttpResponse } from '../protocol';
-import { HttpError, answerJson, errorText, readJson } from './httpIo';
+  type DeviceHttpFailure,
+  type DeviceHttpRequest,
+  type DeviceHttpResponse,
+} from '../../src/platform/simulator/protocol';
+import { HttpError, answerJson, errorText, readJson, type RouteHandler } from './httpIo';
 import { isRecord } from '../../src/config/isRecord';
 
 /** Request header fields the page may hand on, and their total size. */
@@ -62,32 +62,31 @@ export async function performDeviceRequest(
   }
 }
 
-/** POST /device/http */
-export async function deviceRequest(
-  client: HttpClient,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-): Promise<void> {
-  const request = parseDeviceRequest(await readJson(req));
-  const answer = await performDeviceRequest(client, request);
-  if (!answer.ok) {
-    answerJson(res, 200, answer);
-    return;
-  }
-  const headerList = encodeHeaderList(answer.headers);
-  if (headerList.length > DEVICE_HEADERS_MAX_CHARS) {
-    answerJson(res, 200, {
-      ok: false,
-      error: `The answer's header fields are over ${DEVICE_HEADERS_MAX_CHARS} characters once encoded`,
+/** POST /device/http, bound over the device's client. */
+export function deviceNetworkRoute(client: HttpClient): RouteHandler {
+  return async (req, res) => {
+    const request = parseDeviceRequest(await readJson(req));
+    const answer = await performDeviceRequest(client, request);
+    if (!answer.ok) {
+      answerJson(res, 200, answer);
+      return;
+    }
+    const headerList = encodeHeaderList(answer.headers);
+    if (headerList.length > DEVICE_HEADERS_MAX_CHARS) {
+      const failure: DeviceHttpFailure = {
+        ok: false,
+        error: `The answer's header fields are over ${DEVICE_HEADERS_MAX_CHARS} characters once encoded`,
+      };
+      answerJson(res, 200, failure);
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': answer.body.byteLength,
+      'Cache-Control': 'no-store',
+      [DEVICE_STATUS_FIELD]: String(answer.status),
+      [DEVICE_HEADERS_FIELD]: headerList,
     });
-    return;
-  }
-  res.writeHead(200, {
-    'Content-Type': 'application/octet-stream',
-    'Content-Length': answer.body.byteLength,
-    'Cache-Control': 'no-store',
-    [DEVICE_STATUS_FIELD]: String(answer.status),
-    [DEVICE_HEADERS_FIELD]: headerList,
-  });
-  res.end(answer.body);
+    res.end(answer.body);
+  };
 }

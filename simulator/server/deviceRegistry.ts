@@ -6,7 +6,7 @@
 // to live ends; so does this registry, within the bounds below.
 import { randomUUID } from 'node:crypto';
 
-import type { DeviceEvent } from '../protocol';
+import type { DeviceEvent } from '../../src/platform/simulator/protocol';
 
 /** Unacknowledged messages kept for one token; a send beyond this is refused, never dropped unseen. */
 export const MAX_STORED_PER_TOKEN = 1000;

@@ -7,25 +7,39 @@ import type * as http from 'node:http';
 import {
   MAX_ACK_IDS,
   MAX_MESSAGE_ID_CHARS,
+  ROUTES,
   type AckRequest,
   type CurrentDevice,
   type RegisterRequest,
   type UnregisterRequest,
-} from '../protocol';
+} from '../../src/platform/simulator/protocol';
 import {
   MAX_OPEN_STREAMS,
   MAX_REGISTERED_TOKENS,
   eventText,
   type DeviceRegistry,
 } from './deviceRegistry';
-import { HttpError, answerJson, readJson } from './httpIo';
+import { HttpError, answerJson, readJson, type RouteHandlers } from './httpIo';
 import { isRecord } from '../../src/config/isRecord';
 
 /** A comment this often keeps idle streams from being dropped on the way. */
 const KEEPALIVE_MS = 15_000;
 
+/** The routes of this module, bound over the device registry. */
+export function deviceRoutes(
+  devices: DeviceRegistry,
+): Pick<RouteHandlers, 'events' | 'register' | 'unregister' | 'ack' | 'current'> {
+  return {
+    events: async (req, res) => openEventStream(devices, req, res),
+    register: (req, res) => register(devices, req, res),
+    unregister: (req, res) => unregister(devices, req, res),
+    ack: (req, res) => acknowledge(devices, req, res),
+    current: async (_req, res) => currentDevice(devices, res),
+  };
+}
+
 /** GET /device/events */
-export function openEventStream(
+function openEventStream(
   devices: DeviceRegistry,
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -62,7 +76,7 @@ function tokenOf(body: unknown, expected: string): string {
 }
 
 /** POST /device/register */
-export async function register(
+async function register(
   devices: DeviceRegistry,
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -80,7 +94,7 @@ export async function register(
     case 'too-many-tokens':
       throw new HttpError(
         503,
-        `At most ${MAX_REGISTERED_TOKENS} tokens are registered at once: delete one (DELETE /device/registration) or restart the simulator`,
+        `At most ${MAX_REGISTERED_TOKENS} tokens are registered at once: delete one (${ROUTES.unregister.method} ${ROUTES.unregister.path}) or restart the simulator`,
       );
     case 'registered':
       res.writeHead(204).end();
@@ -88,7 +102,7 @@ export async function register(
 }
 
 /** DELETE /device/registration */
-export async function unregister(
+async function unregister(
   devices: DeviceRegistry,
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -102,7 +116,7 @@ export async function unregister(
 const MAX_ACK_BODY_BYTES = 1024 + MAX_ACK_IDS * (MAX_MESSAGE_ID_CHARS + 3) * 6;
 
 /** POST /device/ack */
-export async function acknowledge(
+async function acknowledge(
   devices: DeviceRegistry,
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -133,7 +147,7 @@ export async function acknowledge(
 }
 
 /** GET /device/current */
-export function currentDevice(devices: DeviceRegistry, res: http.ServerResponse): void {
+function currentDevice(devices: DeviceRegistry, res: http.ServerResponse): void {
   const current: CurrentDevice = { token: devices.current() };
   answerJson(res, 200, current);
 }

@@ -1,15 +1,37 @@
-// Owns the dev server's side of an exchange: request bodies read within a
-// bound, and the plain JSON and text answers every route gives.
+// Owns the dev server's side of an exchange: the one signature of a route's
+// handler, request bodies read within a bound, the plain JSON and text
+// answers every route gives, and the one place a failed exchange is answered.
 import type * as http from 'node:http';
 
-/** The most bytes any request body may carry; every route reads through this bound. */
-export const MAX_BODY_BYTES = 1024 * 1024;
+import {
+  MAX_REQUEST_BODY_BYTES,
+  type RefusalBody,
+  type RouteName,
+} from '../../src/platform/simulator/protocol';
+
+/**
+ * One route's handler, bound over what it needs when the server is wired;
+ * it answers, or throws for answerFailure to answer.
+ */
+export type RouteHandler = (
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+) => Promise<void>;
+
+/** A handler for every route of the table, and for nothing else. */
+export type RouteHandlers = { readonly [N in RouteName]: RouteHandler };
 
 /** A refusal with the status it is answered with. */
 export class HttpError extends Error {
+  /**
+   * `body` is the answer in a route's own shape (the send route answers as
+   * the messaging service does); a RefusalBody of the message otherwise.
+   */
   constructor(
     readonly status: number,
     message: string,
+    readonly body?: unknown,
   ) {
     super(message);
   }
@@ -21,7 +43,7 @@ export function errorText(error: unknown): string {
 
 export async function readBody(
   req: http.IncomingMessage,
-  limit: number = MAX_BODY_BYTES,
+  limit: number = MAX_REQUEST_BODY_BYTES,
 ): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
@@ -47,7 +69,7 @@ export function isJsonContentType(contentType: string | undefined): boolean {
  */
 export async function readJson(
   req: http.IncomingMessage,
-  limit: number = MAX_BODY_BYTES,
+  limit: number = MAX_REQUEST_BODY_BYTES,
 ): Promise<unknown> {
   if (!isJsonContentType(req.headers['content-type'])) {
     throw new HttpError(415, 'Content-Type must be application/json');
@@ -84,4 +106,29 @@ export function answerText(res: http.ServerResponse, status: number, text: strin
     'Cache-Control': 'no-store',
   });
   res.end(bytes);
+}
+
+/**
+ * Answers an exchange whose handler threw: an HttpError with its status and
+ * body, anything else as a 500, which `tell` hears of with its stack. Once
+ * the answer has begun there is no telling the client, and the connection
+ * is cut instead.
+ */
+export function answerFailure(
+  res: http.ServerResponse,
+  error: unknown,
+  tell: (text: string) => void,
+): void {
+  const status = error instanceof HttpError ? error.status : 500;
+  if (status === 500) tell(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const refusal: RefusalBody = { error: errorText(error) };
+  answerJson(
+    res,
+    status,
+    error instanceof HttpError && error.body !== undefined ? error.body : refusal,
+  );
 }

@@ -1,9 +1,16 @@
 // Owns the relay of the app's console to this terminal: POST /device/log
 // takes the page's batches of lines and prints them in order, the way
-// `adb logcat` shows a device's, with every line and every batch bounded.
-import { MAX_LOG_BATCH_LINES, type DeviceLogBatch, type DeviceLogLine } from '../protocol';
-import { HttpError } from './httpIo';
+// `adb logcat` shows a device's, with every line and every batch bounded
+// and the app's stack frames named by source file.
+import {
+  MAX_LOG_BATCH_BYTES,
+  MAX_LOG_BATCH_LINES,
+  type DeviceLogBatch,
+  type DeviceLogLine,
+} from '../../src/platform/simulator/protocol';
+import { HttpError, readJson, type RouteHandler } from './httpIo';
 import { isRecord } from '../../src/config/isRecord';
+import type { Symbolicator } from './sourceMaps';
 
 /** A console line longer than this many UTF-16 units is cut, with a marker saying how much. */
 export const MAX_LOG_LINE_CHARS = 16 * 1024;
@@ -65,4 +72,14 @@ function visible(line: string): string {
 /** Prints a whole batch, its lines in the order the page logged them. */
 export function relayBatch(batch: DeviceLogBatch, out: (line: string) => void): void {
   for (const entry of batch.lines) for (const line of formatLogLines(entry)) out(line);
+}
+
+/** POST /device/log, bound over the stack mapping and the terminal. */
+export function logRoute(stacks: Symbolicator, out: (line: string) => void): RouteHandler {
+  return async (req, res) => {
+    const batch = parseLogBatch(await readJson(req, MAX_LOG_BATCH_BYTES));
+    for (const entry of batch.lines) entry.line = await stacks.map(entry.line);
+    relayBatch(batch, out);
+    res.writeHead(204).end();
+  };
 }

@@ -4,6 +4,8 @@
 // no page but the device page may frame ours.
 import type * as http from 'node:http';
 
+import { ROUTES, routeAt, type DeviceRoute } from '../../src/platform/simulator/protocol';
+
 /**
  * The messaging service's own name. Its official server clients always send
  * it, whatever their connection is pointed at, so the send route takes it. A
@@ -17,6 +19,14 @@ export const FRAMING_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': "frame-ancestors 'self'",
   'X-Frame-Options': 'SAMEORIGIN',
 };
+
+/** Whether a backend calls the route at this path (whatever the method): those take SERVICE_HOSTS. */
+export function isBackendRoute(pathname: string): boolean {
+  const name = routeAt(pathname);
+  if (name === null) return false;
+  const route: DeviceRoute = ROUTES[name];
+  return route.callers.includes('backend');
+}
 
 /** What a browser says about where a request comes from; clients outside one say nothing. */
 const OWN_FETCH_SITES = new Set(['same-origin', 'none']);

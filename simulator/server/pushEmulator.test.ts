@@ -1,7 +1,8 @@
 // The push emulator's answers: every malformed request names its bad field,
 // accepted ones go to the device holding the token and nowhere else.
 import type { Acceptance, DeviceDirectory, PushEvent } from './deviceRegistry';
-import { handleSend, newMessageId, type GoogleErrorBody } from './pushEmulator';
+import type { GoogleErrorBody } from '../../src/platform/simulator/protocol';
+import { handleSend, newMessageId } from './pushEmulator';
 
 const TOKEN = 'device-token-1';
 const ID_SHAPE = /^0:\d{16}%[0-9a-f]{16}$/;

@@ -5,12 +5,13 @@
 import { randomBytes } from 'node:crypto';
 
 import { isRecord } from '../../src/config/isRecord';
-import type { FcmV1Message } from '../protocol';
+import type {
+  FcmSendResponse,
+  FcmV1Message,
+  GoogleErrorBody,
+} from '../../src/platform/simulator/protocol';
 import type { DeviceDirectory } from './deviceRegistry';
 import { isJsonContentType } from './httpIo';
-
-/** The send route: /v1/projects/{project}/messages:send */
-export const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 
 /** The real service's limit, counted over the notification and data parts. */
 export const MAX_PAYLOAD_BYTES = 4096;
@@ -26,13 +27,14 @@ export interface FieldViolation {
   description: string;
 }
 
-export interface GoogleErrorBody {
-  error: { code: number; message: string; status: string; details: unknown[] };
-}
-
 export interface SendAnswer {
   status: number;
-  body: { name: string } | GoogleErrorBody;
+  body: FcmSendResponse | GoogleErrorBody;
+}
+
+/** An answer that refuses the send. */
+export interface SendRefusal extends SendAnswer {
+  body: GoogleErrorBody;
 }
 
 export interface ValidRequest {
@@ -343,7 +345,7 @@ function fail(violation: FieldViolation): Validation {
 }
 
 /** The service's 404 and 429 for a token the directory would not take. */
-function refusedByDevice(acceptance: 'unregistered' | 'full'): SendAnswer {
+function refusedByDevice(acceptance: 'unregistered' | 'full'): SendRefusal {
   const [code, status, errorCode, message] =
     acceptance === 'full'
       ? [
@@ -370,7 +372,7 @@ export function badRequest(
   message: string,
   violations: FieldViolation[],
   withFcmCode = false,
-): SendAnswer {
+): SendRefusal {
   return {
     status: 400,
     body: {

@@ -1,10 +1,18 @@
 // Owns the symbolication of the app's stack traces: a frame of the web
 // export's bundle (…/_expo/static/js/web/index-HASH.js:LINE:COL) becomes the
 // source file, line and column it was compiled from (src/main.tsx:30:11),
-// read from the source map the export wrote beside the bundle.
+// read from the source map the export wrote beside the bundle; and
+// POST /device/symbolicate, which asks for it from the device page.
 import * as fs from 'node:fs/promises';
 import { SourceMap, type SourceMapPayload } from 'node:module';
 import * as path from 'node:path';
+
+import { isRecord } from '../../src/config/isRecord';
+import {
+  MAX_LOG_BATCH_BYTES,
+  type SymbolicateResponse,
+} from '../../src/platform/simulator/protocol';
+import { HttpError, answerJson, readJson, type RouteHandler } from './httpIo';
 
 /** A bundle's map is a few MB; a file over this is not read. */
 export const MAX_SOURCE_MAP_BYTES = 64 * 1024 * 1024;
@@ -57,6 +65,18 @@ export function symbolicator(exportDir: () => string, projectRoot: string): Symb
         return found ? shownSource(found, projectRoot) : whole;
       });
     },
+  };
+}
+
+/** POST /device/symbolicate, bound over the export's maps. */
+export function symbolicateRoute(stacks: Symbolicator): RouteHandler {
+  return async (req, res) => {
+    const body = await readJson(req, MAX_LOG_BATCH_BYTES);
+    if (!isRecord(body) || typeof body.text !== 'string') {
+      throw new HttpError(400, 'Expected {"text": string}');
+    }
+    const answer: SymbolicateResponse = { text: await stacks.map(body.text) };
+    answerJson(res, 200, answer);
   };
 }
 

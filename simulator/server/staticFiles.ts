@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import send from 'send';
 
 import { HttpError } from './httpIo';
-import { NETWORK_WORKER_PATH } from '../protocol';
+import { NETWORK_WORKER_PATH } from '../../src/platform/simulator/protocol';
 import { FRAMING_HEADERS } from './originPolicy';
 
 /** One folder served under one path prefix. */

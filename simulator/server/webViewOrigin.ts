@@ -6,9 +6,7 @@
 // of the device page's. A frame gets here only with a one-use ticket the
 // device page's server handed out, and nothing but this origin's own pages
 // may use the fetch route.
-import { once } from 'node:events';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -16,7 +14,9 @@ import { build } from 'esbuild';
 
 import type { HttpClient, HttpResponse } from '../../src/platform/types';
 import { BOOTSTRAP_PATH, FETCH_PATH, OPEN_PATH, PAGE_PREFIX, WORKER_PATH } from '../webview/paths';
+import { escapeHtml } from './html';
 import { HttpError, answerText, errorText } from './httpIo';
+import { listen } from './listening';
 import { originPolicy } from './originPolicy';
 
 /** Tickets not yet used, at most, and how long one stays good. */
@@ -184,20 +184,10 @@ export async function startWebViewOrigin(options: WebViewOriginOptions): Promise
       else answerText(res, status, errorText(error));
     });
   });
-  server.listen(options.port, '127.0.0.1');
-  await once(server, 'listening');
-  port = (server.address() as AddressInfo).port;
+  const listening = await listen(server, options.port);
+  port = listening.port;
 
-  return {
-    origin: `http://localhost:${port}`,
-    port,
-    open,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return { origin: `http://localhost:${port}`, port, open, close: listening.close };
 }
 
 /** The bootstrap and the worker, bundled once per server on first use. */
@@ -216,8 +206,4 @@ async function bundleScripts(): Promise<Record<string, string>> {
     bundled[name] = result.outputFiles[0]?.text ?? '';
   }
   return bundled;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

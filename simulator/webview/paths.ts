@@ -1,8 +1,9 @@
-// Owns the web view origin's address space, read alike by its server and by
-// the service worker there: the fixed routes under /~web/, and how a page of
-// the internet is named inside the origin. A page's address keeps its own
-// path whole (/~web/page/https/host:port/path?query), so the page's relative
-// links resolve the way they would at home.
+// Owns the wire of the web view origin, its own address space, read alike by
+// its server and by the service worker there: the fixed routes under /~web/,
+// and how a page of the internet is named inside the origin. A page's address
+// keeps its own path whole (/~web/page/https/host:port/path?query), so the
+// page's relative links resolve the way they would at home. The device page's
+// routes are another wire (src/platform/simulator/protocol.ts).
 
 export const ROUTE_PREFIX = '/~web/';
 /** The frame's first stop: a one-use ticket for the page to open. */

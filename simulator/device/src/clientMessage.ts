@@ -3,7 +3,7 @@
 // client delivers them.
 import { isRecord } from '../../../src/config/isRecord';
 import type { PlatformName, PushMessage } from '../../../src/platform/types';
-import type { FcmV1Message } from '../../protocol';
+import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

@@ -1,14 +1,24 @@
 // Owns how the device page posts its small reports to the dev server (log
 // lines, push acknowledgements): one JSON request, answered by a status, with
 // one rule for which failures are worth another try and how long to wait.
+import type { DeviceRoute } from '../../../src/platform/simulator/protocol';
 
 const RETRY_MS = [250, 500, 1_000, 2_000, 4_000] as const;
 
-/** Posts the body as JSON; resolves with the status, 0 when the server was unreachable. */
-export async function postJson(url: string, body: unknown, keepalive = false): Promise<number> {
+/**
+ * Sends the body to the route as JSON; `base` is the dev server's, '' for
+ * the page's own origin. Resolves with the status, 0 when the server was
+ * unreachable.
+ */
+export async function postJson(
+  base: string,
+  route: DeviceRoute & { readonly method: 'POST' },
+  body: unknown,
+  keepalive = false,
+): Promise<number> {
   try {
-    const response = await fetch(url, {
-      method: 'POST',
+    const response = await fetch(`${base}${route.path}`, {
+      method: route.method,
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       keepalive,

@@ -9,7 +9,7 @@ import type {
   DeviceServices,
   ScreenConnection,
 } from '../../../src/platform/simulator/deviceApi';
-import type { FcmV1Message } from '../../protocol';
+import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
 import type { DeviceOs } from './deviceOs';
 import { boundLine, LogBook } from './logBook';
 import type { LogRelay } from './logRelay';

@@ -11,7 +11,7 @@ import type {
   PresentationOptions,
   PushMessage,
 } from '../../../src/platform/types';
-import type { FcmV1Message } from '../../protocol';
+import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
 import { toClientMessage } from './clientMessage';
 import { decideLink } from './linkDecision';
 import { FALLBACK_CHANNEL, osDisplay } from './osDisplay';

@@ -2,7 +2,7 @@
 // across page reloads like the messaging client's own store: the push
 // emulator sends a message again until it hears that the phone took it, and
 // a message whose acknowledgement a reload cut off must not be shown twice.
-import { MAX_MESSAGE_ID_CHARS } from '../../protocol';
+import { MAX_MESSAGE_ID_CHARS } from '../../../src/platform/simulator/protocol';
 import type { KeyValueStorage } from './tokenStore';
 
 /** The older ids, rewritten whole only when the recent ones are folded in. */

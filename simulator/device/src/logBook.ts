@@ -1,6 +1,6 @@
 // Owns the log panel's window on the console: the newest lines of every
 // context, bounded, with a count of the older ones it no longer shows.
-import type { DeviceLogLine } from '../../protocol';
+import type { DeviceLogLine } from '../../../src/platform/simulator/protocol';
 import { Store } from './store';
 
 /** Lines the panel keeps; the terminal gets every line. */

@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { DeviceLogBatch, DeviceLogLine } from '../../protocol';
+import type { DeviceLogBatch, DeviceLogLine } from '../../../src/platform/simulator/protocol';
 import { LogBook, LOG_WINDOW } from './logBook';
 import { LogRelay, RELAY_BACKLOG, RELAY_BATCH } from './logRelay';
 

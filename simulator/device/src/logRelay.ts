@@ -2,7 +2,12 @@
 // the order they were logged, in batches, one request at a time; while the
 // server is away they wait (a bounded backlog, whose overflow is told as one
 // line) and go when it is back.
-import { MAX_LOG_BATCH_LINES, type DeviceLogBatch, type DeviceLogLine } from '../../protocol';
+import {
+  MAX_LOG_BATCH_LINES,
+  ROUTES,
+  type DeviceLogBatch,
+  type DeviceLogLine,
+} from '../../../src/platform/simulator/protocol';
 import { postJson, retryDelayMs, worthRetrying } from './devServerPost';
 
 /** Lines held while the server is away; older ones beyond this are dropped. */
@@ -85,7 +90,7 @@ export class LogRelay {
           ]
         : [];
     const body: DeviceLogBatch = { lines: [...notice, ...lines] };
-    const status = await postJson(`${this.options.base ?? ''}/device/log`, body);
+    const status = await postJson(this.options.base ?? '', ROUTES.log, body);
     this.sending = false;
     if (worthRetrying(status)) {
       // Back to the front, in order; the backlog's bound still holds.

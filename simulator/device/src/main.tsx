@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 
 import { DEVICE_GLOBAL } from '../../../src/platform/simulator/deviceApi';
 import { PLATFORM_NAMES } from '../../../src/platform/types';
-import { NETWORK_WORKER_PATH } from '../../protocol';
+import { NETWORK_WORKER_PATH } from '../../../src/platform/simulator/protocol';
 import { SimulatedDevice } from './device';
 import { DeviceOs } from './deviceOs';
 import { watchBuilds } from './buildStatus';

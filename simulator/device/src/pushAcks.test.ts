@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { MAX_ACK_IDS, type AckRequest } from '../../protocol';
+import { MAX_ACK_IDS, type AckRequest } from '../../../src/platform/simulator/protocol';
 import { PushAcks } from './pushAcks';
 
 /** The acknowledgement route of a dev server that can answer a status of the test's choice. */

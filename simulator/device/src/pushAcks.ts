@@ -3,7 +3,7 @@
 // request at a time, again after a failure. An acknowledgement that never
 // arrives (a reload, the server away) costs a second delivery, which the
 // handled record drops; so nothing here has to survive the page.
-import { MAX_ACK_IDS, type AckRequest } from '../../protocol';
+import { MAX_ACK_IDS, ROUTES, type AckRequest } from '../../../src/platform/simulator/protocol';
 import { postJson, retryDelayMs, worthRetrying } from './devServerPost';
 
 /** How long ids gather before they go; a burst of pushes takes one request. */
@@ -101,7 +101,7 @@ export class PushAcks {
     if (request === null) return;
     this.sending = true;
     // keepalive: the acknowledgement outlives a page that is going away.
-    const status = await postJson(`${this.options.base ?? ''}/device/ack`, request, true);
+    const status = await postJson(this.options.base ?? '', ROUTES.ack, request, true);
     this.sending = false;
     if (worthRetrying(status)) {
       this.putBack(request);

@@ -2,7 +2,12 @@
 // the binding of the device's token to every (re)connected stream, the
 // hand-over of each push to the OS once (acknowledged, and dropped when it
 // comes again), and the notice that a token is no longer the device's.
-import type { DeviceEvent, RegisterRequest, UnregisterRequest } from '../../protocol';
+import {
+  ROUTES,
+  type DeviceEvent,
+  type RegisterRequest,
+  type UnregisterRequest,
+} from '../../../src/platform/simulator/protocol';
 import { HandledPushes } from './handledPushes';
 import { PushAcks } from './pushAcks';
 import { Store } from './store';
@@ -70,8 +75,8 @@ export function connect(
     if (connectionId === null) return;
     const body: RegisterRequest = { token: token(), connectionId };
     try {
-      const response = await fetch('/device/register', {
-        method: 'POST',
+      const response = await fetch(ROUTES.register.path, {
+        method: ROUTES.register.method,
         headers: json,
         body: JSON.stringify(body),
       });
@@ -85,7 +90,7 @@ export function connect(
     }
   };
 
-  const events = new EventSource('/device/events');
+  const events = new EventSource(ROUTES.events.path);
   events.addEventListener('message', (event: MessageEvent<string>) => {
     let parsed: DeviceEvent;
     try {
@@ -110,8 +115,8 @@ export function connect(
       status.update(() => ({ kind: 'connecting', text: 'Registering the new token…' }));
       const release: UnregisterRequest = { token: oldToken };
       try {
-        await fetch('/device/registration', {
-          method: 'DELETE',
+        await fetch(ROUTES.unregister.path, {
+          method: ROUTES.unregister.method,
           headers: json,
           body: JSON.stringify(release),
         });

@@ -1,7 +1,11 @@
 // Owns asking the dev server to name a console line's stack frames by source
 // file, line and column instead of the bundle's; the line as it was when the
 // server cannot.
-import type { SymbolicateRequest, SymbolicateResponse } from '../../protocol';
+import {
+  ROUTES,
+  type SymbolicateRequest,
+  type SymbolicateResponse,
+} from '../../../src/platform/simulator/protocol';
 
 /** Whether a line names a frame of the app's web bundle. */
 export function namesBundle(line: string): boolean {
@@ -11,8 +15,8 @@ export function namesBundle(line: string): boolean {
 export async function symbolicate(text: string): Promise<string> {
   const body: SymbolicateRequest = { text };
   try {
-    const response = await fetch('/device/symbolicate', {
-      method: 'POST',
+    const response = await fetch(ROUTES.symbolicate.path, {
+      method: ROUTES.symbolicate.method,
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });

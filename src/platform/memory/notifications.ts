@@ -1,6 +1,7 @@
 // In-memory local notifications service: one shared handle per context, an
-// Android part on Android only, the OS's notification permission, and posting
-// that insists on a 32-bit id the way the device library does.
+// Android part on Android only, the OS's notification permission (the model
+// of permission.ts), and posting that insists on a 32-bit id the way the
+// device library does.
 import { assertInt32Id } from '../serviceRefusals';
 import type {
   AndroidChannel,

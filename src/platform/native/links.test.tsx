@@ -4,18 +4,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, Modal } from 'react-native';
 import { WebView } from 'react-native-webview';
-import type { Spec as WebViewModule } from 'react-native-webview/lib/NativeRNCWebViewModule';
 
+import type { DeviceLibraryMocks } from '../../testing/deviceLibraryMocks';
 import { nativeLinks, WebViewSheet } from './links';
 
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => {
-  const module: WebViewModule = {
-    getConstants: () => ({}),
-    isFileUploadSupported: () => Promise.resolve(false),
-    shouldStartLoadWithLockIdentifier: () => {},
-  };
-  return { __esModule: true, default: module };
-});
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+  jest.requireActual<DeviceLibraryMocks>('../../testing/deviceLibraryMocks').webViewNativeModule(),
+);
 
 type OpenURL = typeof Linking.openURL;
 
@@ -86,6 +81,19 @@ describe('nativeLinks', () => {
     await closeSheet();
     expect(screen.queryByTestId('web-view-sheet')).toBeNull();
     expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it('asks the web view for JavaScript and DOM storage, which promotion pages need', async () => {
+    const launched = await launch('https://a.test/1');
+    // Both named, not left to the library's defaults: DOM storage is off
+    // unless asked for.
+    expect(screen.UNSAFE_getByType(WebView).props).toMatchObject({
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+    });
+    await showSheet();
+    await launched.done;
+    await closeSheet();
   });
 
   it('completes both launches when a second link comes before the sheet shows', async () => {

@@ -13,6 +13,7 @@ import {
 
 import { createMemoryPlatform, TEST_FIREBASE_OPTIONS } from '../memory';
 import { installPlatform } from '..';
+import type { DeviceLibraryMocks } from '../../testing/deviceLibraryMocks';
 import type { PushMessage } from '../types';
 import { foregroundPresentation } from './foregroundPresentation';
 import {
@@ -25,18 +26,12 @@ import {
 // The libraries' JS needs their native modules even to load, so each is
 // replaced by the functions the adapter calls; jest.mocked() types them from
 // the libraries' own declarations.
-jest.mock('@react-native-firebase/app', () => ({
-  getApp: jest.fn(),
-  getApps: jest.fn(),
-  initializeApp: jest.fn(),
-}));
-jest.mock('@react-native-firebase/messaging', () => ({
-  getMessaging: jest.fn(),
-  getToken: jest.fn(),
-  onMessage: jest.fn(),
-  onNotificationOpenedApp: jest.fn(),
-  setBackgroundMessageHandler: jest.fn(),
-}));
+jest.mock('@react-native-firebase/app', () =>
+  jest.requireActual<DeviceLibraryMocks>('../../testing/deviceLibraryMocks').firebaseApp(),
+);
+jest.mock('@react-native-firebase/messaging', () =>
+  jest.requireActual<DeviceLibraryMocks>('../../testing/deviceLibraryMocks').firebaseMessaging(),
+);
 
 const messagingInstance = { app: { name: '[DEFAULT]' } } as unknown as Messaging;
 

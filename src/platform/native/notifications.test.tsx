@@ -11,22 +11,18 @@ import type {
   AndroidNotificationDetails,
   NotificationRequest,
 } from '../types';
+import { APP_ANDROID_DETAILS } from '../../testing/androidNotificationDetails';
+import type { DeviceLibraryMocks } from '../../testing/deviceLibraryMocks';
 
 // Loading the library's JS starts native listeners, so its functions are
 // replaced; the enums are its real ones, so a wrong mapping shows.
-jest.mock('expo-notifications', () => ({
-  ...jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
-  ...jest.requireActual('expo-notifications/build/Notifications.types'),
-  ...jest.requireActual('expo-notifications/build/NotificationPermissions.types'),
-  getNotificationChannelAsync: jest.fn(),
-  setNotificationChannelAsync: jest.fn(),
-  scheduleNotificationAsync: jest.fn(),
-  setNotificationHandler: jest.fn(),
-  getPermissionsAsync: jest.fn(),
-  requestPermissionsAsync: jest.fn(),
-}));
+jest.mock('expo-notifications', () =>
+  jest.requireActual<DeviceLibraryMocks>('../../testing/deviceLibraryMocks').expoNotifications(),
+);
 // The file system is native; the permission's record is one file in it.
-jest.mock('expo-file-system', () => ({ Paths: { document: 'document' }, File: jest.fn() }));
+jest.mock('expo-file-system', () =>
+  jest.requireActual<DeviceLibraryMocks>('../../testing/deviceLibraryMocks').expoFileSystem(),
+);
 
 /** The app's record that it asked, as the fake file system holds it. */
 const marker = { exists: false, create: jest.fn() };
@@ -74,33 +70,15 @@ const CHANNEL: AndroidChannel = {
   enableLights: false,
 };
 
+/** The app's posting, on a channel of this test's own. */
 const DETAILS: AndroidNotificationDetails = {
-  smallIcon: 'launch_background',
+  ...APP_ANDROID_DETAILS,
   channelId: 'promotions',
   channelName: 'Акции',
   channelDescription: 'Новые акции',
-  channelShowBadge: true,
-  channelAction: 'createIfNotExists',
   importance: 5,
   priority: 1,
-  playSound: true,
-  enableVibration: true,
   enableLights: true,
-  groupAlertBehavior: 'all',
-  autoCancel: true,
-  ongoing: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  usesChronometer: false,
-  showProgress: false,
-  maxProgress: 0,
-  progress: 0,
-  indeterminate: false,
-  colorized: false,
-  fullScreenIntent: false,
-  htmlFormatTitle: false,
-  htmlFormatContent: false,
-  audioAttributesUsage: 5,
 };
 
 const REQUEST: NotificationRequest = { id: 7, title: 'Скидка', body: '20%', android: DETAILS };
@@ -352,13 +330,25 @@ describe('permission', () => {
     return load().nativeLocalNotifications().permission;
   }
 
-  it('is granted on Android before 13 without asking the library', async () => {
-    const handle = permission('android', 32);
-    await expect(handle.status()).resolves.toBe('granted');
-    await expect(handle.request()).resolves.toBe('granted');
-    expect(Notifications.getPermissionsAsync).not.toHaveBeenCalled();
-    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
-  });
+  it.each([
+    // Android 12 (API 32) grants it at install; 13 (API 33) is the first to ask.
+    [32, 'granted', { read: false, prompts: 0 }],
+    [33, 'undetermined', { read: true, prompts: 1 }],
+    [34, 'undetermined', { read: true, prompts: 1 }],
+  ] as const)(
+    'on Android API %i, a permission nobody asked for reads as %s',
+    async (api, before, library) => {
+      jest.mocked(Notifications.getPermissionsAsync).mockResolvedValue(android(false));
+      jest.mocked(Notifications.requestPermissionsAsync).mockResolvedValue(android(true));
+      const handle = permission('android', api);
+      await expect(handle.status()).resolves.toBe(before);
+      await expect(handle.request()).resolves.toBe('granted');
+      expect({
+        read: jest.mocked(Notifications.getPermissionsAsync).mock.calls.length > 0,
+        prompts: jest.mocked(Notifications.requestPermissionsAsync).mock.calls.length,
+      }).toEqual(library);
+    },
+  );
 
   it.each([
     // The library says "denied" for a permission nobody asked for yet.

@@ -1,9 +1,10 @@
-// Owns the contract between the app's execution contexts in the browser
-// simulator and the simulated operating system on the device page. The screen
-// frame reaches the page directly (same origin: `window.parent.korvelDevice`);
-// the background worker shares nothing with it and speaks the same calls as
+// Owns the wire inside the browser between the app's execution contexts and
+// the simulated operating system on the device page. The screen frame
+// reaches the page directly (same origin: `window.parent.korvelDevice`); the
+// background worker shares nothing with it and speaks the same calls as
 // structured-clone messages. Only plain data crosses, so nothing from one
-// JavaScript realm ends up inside another.
+// JavaScript realm ends up inside another. The dev server is on no end of
+// it: the page's wire to the server is ./protocol.ts.
 import type {
   AndroidChannel,
   PermissionStatus,

@@ -3,15 +3,15 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { fetchThroughDevice } from './deviceNetwork';
 import {
   DEVICE_HEADERS_FIELD,
   DEVICE_HEADERS_MAX_CHARS,
   DEVICE_STATUS_FIELD,
   decodeHeaderList,
   encodeHeaderList,
-  fetchThroughDevice,
   type DeviceHttpRequest,
-} from './deviceNetwork';
+} from './protocol';
 
 type Route = (body: string, res: http.ServerResponse) => void;
 

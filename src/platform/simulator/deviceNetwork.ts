@@ -1,49 +1,19 @@
-// Owns the simulated device's network as the app's side sees it: the wire
-// contract of the dev server's POST /device/http and the one client of it.
+// Owns the simulated device's network as the app's side sees it: the one
+// client of the dev server's POST /device/http (whose wire is ./protocol.ts).
 // The dev server performs the GET with the device's own client and trust and
 // hands back only the bytes; reading them is the caller's work, done in the
 // browser. Anything in the browser that needs the device's network (the
 // app's HTTP service, the page's service worker) goes through this client.
-import { isRecord } from '../../config/isRecord';
 import type { HttpResponse } from '../types';
-
-/** The route on the dev server's own origin. */
-export const DEVICE_HTTP_PATH = '/device/http';
-
-/** POST /device/http: the simulated device's network performs one GET of an https URL. */
-export interface DeviceHttpRequest {
-  url: string;
-  headers: Record<string, string>;
-}
-
-/**
- * What the dev server makes of one request. On the wire a response travels
- * as itself: its body is the answer's raw body (application/octet-stream),
- * its status and header list ride in DEVICE_STATUS_FIELD and
- * DEVICE_HEADERS_FIELD. A failure is answered as this JSON, with neither field.
- */
-export type DeviceHttpResponse =
-  | { ok: true; status: number; headers: [string, string][]; body: Uint8Array }
-  /** The request failed the way the device's client would fail. */
-  | DeviceHttpFailure;
-
-export interface DeviceHttpFailure {
-  ok: false;
-  error: string;
-}
-
-/** The answer's own status, as decimal digits. */
-export const DEVICE_STATUS_FIELD = 'X-Device-Status';
-
-/** The answer's header list in order, as JSON of [name, value] pairs, percent-encoded. */
-export const DEVICE_HEADERS_FIELD = 'X-Device-Headers';
-
-/**
- * The longest DEVICE_HEADERS_FIELD: the device's client takes at most 16 KiB
- * of header fields, and percent-encoding triples each byte at worst; a
- * browser refuses response headers far past this (256 KiB in Chromium).
- */
-export const DEVICE_HEADERS_MAX_CHARS = 64 * 1024;
+import {
+  DEVICE_HEADERS_FIELD,
+  DEVICE_STATUS_FIELD,
+  ROUTES,
+  decodeHeaderList,
+  decodeStatusField,
+  readDeviceFailure,
+  type DeviceHttpRequest,
+} from './protocol';
 
 /**
  * The longest a whole exchange may take. The dev server gives up on an idle
@@ -64,52 +34,6 @@ export interface DeviceNetworkOptions {
   readonly endpoint?: string;
   readonly timeoutMs?: number;
   readonly maxAnswerBytes?: number;
-}
-
-function isHeaderPair(field: unknown): field is [string, string] {
-  return (
-    Array.isArray(field) &&
-    field.length === 2 &&
-    typeof field[0] === 'string' &&
-    typeof field[1] === 'string'
-  );
-}
-
-/** The header list as DEVICE_HEADERS_FIELD carries it: plain ASCII whatever the values hold. */
-export function encodeHeaderList(headers: readonly (readonly [string, string])[]): string {
-  return encodeURIComponent(JSON.stringify(headers));
-}
-
-const UNKNOWN_SHAPE = 'The device network answered in an unknown shape';
-
-/** Reads DEVICE_HEADERS_FIELD, trusting nothing about it. */
-export function decodeHeaderList(field: string): [string, string][] {
-  if (field.length > DEVICE_HEADERS_MAX_CHARS) {
-    throw new Error(
-      `The device network answered with a header list over ${DEVICE_HEADERS_MAX_CHARS} characters`,
-    );
-  }
-  let list: unknown;
-  try {
-    list = JSON.parse(decodeURIComponent(field)) as unknown;
-  } catch {
-    throw new Error(UNKNOWN_SHAPE);
-  }
-  if (!Array.isArray(list) || !list.every(isHeaderPair)) throw new Error(UNKNOWN_SHAPE);
-  return list.map(([name, value]) => [name, value]);
-}
-
-/** Reads the status field: three decimal digits, as HTTP has them. */
-function readStatus(field: string): number {
-  if (!/^[1-9][0-9]{2}$/.test(field)) throw new Error(UNKNOWN_SHAPE);
-  return Number(field);
-}
-
-/** Reads a failure's JSON, trusting nothing about its shape. */
-export function readDeviceFailure(answer: unknown): Error {
-  if (!isRecord(answer)) return new Error('The device network answered with no result');
-  if (answer.ok !== false) return new Error(UNKNOWN_SHAPE);
-  return new Error(typeof answer.error === 'string' ? answer.error : 'The request failed');
 }
 
 const tooBig = (maxBytes: number) =>
@@ -174,8 +98,8 @@ export async function fetchThroughDevice(
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const wire: DeviceHttpRequest = { url: request.url, headers: { ...request.headers } };
-    const response = await fetch(options.endpoint ?? DEVICE_HTTP_PATH, {
-      method: 'POST',
+    const response = await fetch(options.endpoint ?? ROUTES.http.path, {
+      method: ROUTES.http.method,
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(wire),
       signal: controller.signal,
@@ -189,7 +113,7 @@ export async function fetchThroughDevice(
     let status: number;
     let headers: [string, string][];
     try {
-      status = readStatus(statusField);
+      status = decodeStatusField(statusField);
       headers = decodeHeaderList(response.headers.get(DEVICE_HEADERS_FIELD) ?? '');
     } catch (error) {
       await response.body?.cancel();

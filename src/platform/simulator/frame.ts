@@ -2,11 +2,13 @@
 // app runs in an iframe of the device page, and every service that belongs
 // to the phone (console, links, messaging, notifications) is the page's
 // simulated OS, reached through the parent window.
+import { installPlatform } from '../index';
 import { createRootGui, safeAreaFromSafeTop } from '../rootGui';
 import type { PlatformServices, PushMessage } from '../types';
 import { DEVICE_GLOBAL, type DeviceApi } from './deviceApi';
 import { parsePlatform } from './platformName';
-import { installSimulatorServices } from './services';
+import { createSimulatorPlatform } from './services';
+import { routeUncaughtErrors } from './uncaughtErrors';
 
 function findDevice(): DeviceApi {
   const parent = window.parent === window ? undefined : window.parent;
@@ -22,7 +24,7 @@ export function installFrameServices(): PlatformServices {
   const query = new URLSearchParams(window.location.search);
   const platform = parsePlatform(query.get('platform'));
   const connection = findDevice().attachScreen();
-  return installSimulatorServices({
+  const { services } = createSimulatorPlatform({
     platform,
     device: connection,
     connect: (stream, publish) =>
@@ -30,6 +32,8 @@ export function installFrameServices(): PlatformServices {
     // The simulated phone draws its status bar over the frame, as a phone
     // draws it over an edge-to-edge app, and says how tall it is.
     gui: createRootGui({ fixedMetrics: safeAreaFromSafeTop(query.get('safeTop')) }),
-    scope: window,
-  }).services;
+  });
+  installPlatform(services);
+  routeUncaughtErrors(window);
+  return services;
 }

@@ -1,8 +1,7 @@
 // Owns the simulator's local notifications: the one shared handle of a
-// context, the Android part that asks the simulated OS for channels, the
-// posting with a checked 32-bit id, and the notification permission as the
-// OS holds it (the device page shows the prompt and knows which Android
-// versions grant it at install). Semantics follow ../memory.
+// context, the Android part that asks the simulated OS for channels, and the
+// posting with a checked 32-bit id. The handle carries the notification
+// permission of permission.ts. Semantics follow ../memory.
 import { assertInt32Id } from '../serviceRefusals';
 import type {
   AndroidChannel,
@@ -10,28 +9,16 @@ import type {
   LocalNotifications,
   NotificationPermission,
   NotificationRequest,
-  PermissionStatus,
   PlatformName,
 } from '../types';
-import { checkedPermissionStatus, type DeviceServices } from './deviceApi';
+import type { DeviceServices } from './deviceApi';
+import { SimulatorNotificationPermission } from './permission';
 
 class SimulatorAndroidNotifications implements AndroidNotificationsPart {
   constructor(private readonly device: DeviceServices) {}
 
   async createNotificationChannel(channel: AndroidChannel): Promise<void> {
     await this.device.createNotificationChannel({ ...channel });
-  }
-}
-
-class SimulatorNotificationPermission implements NotificationPermission {
-  constructor(private readonly device: DeviceServices) {}
-
-  async status(): Promise<PermissionStatus> {
-    return checkedPermissionStatus(await this.device.notificationPermission());
-  }
-
-  async request(): Promise<PermissionStatus> {
-    return checkedPermissionStatus(await this.device.requestNotificationPermission());
   }
 }
 

@@ -1,8 +1,8 @@
-// Owns the one set-up of a simulated context's platform services: the screen
-// frame and the background worker differ only in how they reach the
-// simulated OS, whether pushed messages are delivered to them, and whether
-// they have a screen.
-import { installPlatform } from '../index';
+// Owns the assembly of a simulated context's platform services from this
+// home's one file per service: the screen frame and the background worker
+// differ only in how they reach the simulated OS, whether pushed messages are
+// delivered to them, and whether they have a screen. Installing them, and
+// routing the context's uncaught errors, is each entry's own work.
 import type { GuiToolkit, PlatformName, PlatformServices, PushMessage } from '../types';
 import type { DeviceServices, DeviceStream } from './deviceApi';
 import { deviceHttp } from './http';
@@ -10,7 +10,6 @@ import { deviceLinks } from './links';
 import { SimulatorMessaging } from './messaging';
 import { localNotificationsOf } from './notifications';
 import { lazySettings } from './settings';
-import { routeUncaughtErrors, type ErrorEventTarget } from './uncaughtErrors';
 
 export interface SimulatorContext {
   readonly platform: PlatformName;
@@ -19,17 +18,15 @@ export interface SimulatorContext {
   /** How the OS learns that this context listens; absent where nothing is delivered. */
   readonly connect?: (stream: DeviceStream, publish: (message: PushMessage) => void) => void;
   readonly gui: GuiToolkit;
-  /** The context's global scope, whose uncaught errors go to the app's log. */
-  readonly scope: ErrorEventTarget;
 }
 
-export interface SimulatorServices {
+export interface SimulatorPlatform {
   readonly services: PlatformServices;
+  /** The client the services carry, whose background handler the worker runs. */
   readonly messaging: SimulatorMessaging;
 }
 
-/** Installs the context's services; the app's own code may run afterwards. */
-export function installSimulatorServices(context: SimulatorContext): SimulatorServices {
+export function createSimulatorPlatform(context: SimulatorContext): SimulatorPlatform {
   const { platform, device, gui } = context;
   const settings = lazySettings();
   const messaging = new SimulatorMessaging({
@@ -49,7 +46,5 @@ export function installSimulatorServices(context: SimulatorContext): SimulatorSe
       return settings();
     },
   };
-  installPlatform(services);
-  routeUncaughtErrors(context.scope);
   return { services, messaging };
 }

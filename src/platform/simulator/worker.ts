@@ -4,12 +4,13 @@
 // OS only by messages to the device page, and hands each pushed message it
 // receives to the background handler the app registered.
 import { describeError, reportUncaught } from '../../errors';
+import { installPlatform } from '../index';
 import type { GuiToolkit, PlatformServices, PushMessage } from '../types';
 import { WORKER_PLATFORM_PARAM, type PageToWorker } from './deviceApi';
 import type { SimulatorMessaging } from './messaging';
 import { parsePlatform } from './platformName';
-import { installSimulatorServices } from './services';
-import type { ErrorEventTarget } from './uncaughtErrors';
+import { createSimulatorPlatform } from './services';
+import { routeUncaughtErrors, type ErrorEventTarget } from './uncaughtErrors';
 import { connectWorker, type WorkerPort } from './workerConnection';
 
 interface WorkerScope extends WorkerPort, ErrorEventTarget {
@@ -38,12 +39,13 @@ export interface WorkerContext {
 export function installWorkerServices(): WorkerContext {
   const scope = globalThis as unknown as WorkerScope;
   const connection = connectWorker(scope);
-  const { services, messaging } = installSimulatorServices({
+  const { services, messaging } = createSimulatorPlatform({
     platform: parsePlatform(new URLSearchParams(scope.location.search).get(WORKER_PLATFORM_PARAM)),
     device: connection.device,
     gui: headlessGui,
-    scope,
   });
+  installPlatform(services);
+  routeUncaughtErrors(scope);
 
   let started = false;
   const waiting: PushMessage[] = [];

@@ -3,7 +3,7 @@
 // good build keeps running.
 import { useSyncExternalStore } from 'react';
 
-import type { BuildEvent } from '../../../protocol';
+import type { BuildEvent } from '../../../../src/platform/simulator/protocol';
 import type { Store } from '../store';
 
 export function BuildBanner({ builds }: { builds: Store<BuildEvent | null> }) {

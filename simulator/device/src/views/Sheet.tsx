@@ -1,5 +1,6 @@
 // Owns the link launcher's sheets over the app: a web view for web links,
 // an "open with" sheet for the schemes another app would take.
+import { ROUTES, WEB_VIEW_TARGET_PARAM } from '../../../../src/platform/simulator/protocol';
 import { useDevice, useSlice } from './context';
 
 export function Sheet() {
@@ -36,7 +37,7 @@ export function Sheet() {
           // whose service worker loads the page and all it asks for over the
           // device's network. allow-same-origin keeps the page in that origin
           // (the worker serves no opaque one); it can never be this page's.
-          src={`/device/webview?url=${encodeURIComponent(sheet.url)}`}
+          src={`${ROUTES.webView.path}?${WEB_VIEW_TARGET_PARAM}=${encodeURIComponent(sheet.url)}`}
           sandbox="allow-scripts allow-forms allow-popups allow-same-origin"
           referrerPolicy="no-referrer"
         />

@@ -3,7 +3,7 @@
 // a store and re-renders only when that slice changes, at most once a frame.
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 
-import type { BuildEvent } from '../../../protocol';
+import type { BuildEvent } from '../../../../src/platform/simulator/protocol';
 import type { SimulatedDevice } from '../device';
 import type { Registration } from '../registration';
 import type { Store } from '../store';

@@ -1,0 +1,98 @@
+// The relay of the app's console: each line as `adb logcat` shows a device's,
+// and POST /device/log of a real dev server printing whole batches in order
+// and refusing what is malformed or too large.
+import { MAX_LOG_BATCH_LINES } from '../../src/platform/simulator/protocol';
+import { MAX_LOG_LINE_CHARS, formatLogLines } from './logRelay';
+import { startTestDevServer, type TestDevServer } from './testDevServer';
+
+let t: TestDevServer;
+
+beforeAll(async () => {
+  t = await startTestDevServer();
+});
+
+afterAll(() => t.close());
+
+describe('the app log', () => {
+  it.each([
+    ['screen', 'Лента загружена: 6', ['I/ReactNativeJS(screen): Лента загружена: 6']],
+    [
+      'background',
+      'Error: x\n    at f (a.js:1)\r\n    at g',
+      [
+        'I/ReactNativeJS(background): Error: x',
+        'I/ReactNativeJS(background):     at f (a.js:1)',
+        'I/ReactNativeJS(background):     at g',
+      ],
+    ],
+    ['screen', 'done\n', ['I/ReactNativeJS(screen): done']],
+    ['screen', '', ['I/ReactNativeJS(screen): ']],
+    [
+      'screen',
+      'a\n\nb',
+      ['I/ReactNativeJS(screen): a', 'I/ReactNativeJS(screen): ', 'I/ReactNativeJS(screen): b'],
+    ],
+    [
+      'screen',
+      'red \u001b[31mtext\u0007\ttab',
+      ['I/ReactNativeJS(screen): red \\u001b[31mtext\\u0007\ttab'],
+    ],
+  ] as const)('%s %j', (context, line, expected) => {
+    expect(formatLogLines({ context, line })).toEqual(expected);
+  });
+
+  it('relays batches to the server output in order and refuses malformed ones', async () => {
+    t.logged.length = 0;
+    const lines = [
+      { context: 'background', line: 'one\ntwo' },
+      { context: 'screen', line: 'три' },
+    ];
+    expect((await t.call('/device/log', { body: { lines } })).status).toBe(204);
+    expect((await t.call('/device/log', { body: { lines: [] } })).status).toBe(204);
+    expect((await t.call('/device/log', { body: { lines: [lines[1]] } })).status).toBe(204);
+    expect(t.logged).toEqual([
+      'I/ReactNativeJS(background): one',
+      'I/ReactNativeJS(background): two',
+      'I/ReactNativeJS(screen): три',
+      'I/ReactNativeJS(screen): три',
+    ]);
+    t.logged.length = 0;
+    for (const body of [
+      { context: 'screen', line: 'x' },
+      { lines: [{ context: 'worker', line: 'x' }] },
+      { lines: [{ context: 'screen', line: 1 }] },
+      '{"lines":',
+    ]) {
+      expect((await t.call('/device/log', { body })).status).toBe(400);
+    }
+    const tooMany = Array.from({ length: MAX_LOG_BATCH_LINES + 1 }, () => lines[1]);
+    const refused = await t.call('/device/log', { body: { lines: tooMany } });
+    expect(refused.status).toBe(413);
+    expect(refused.body.toString()).toContain(String(MAX_LOG_BATCH_LINES));
+    expect(t.logged).toEqual([]);
+  });
+
+  it('prints nothing of a batch with one bad line in it', async () => {
+    t.logged.length = 0;
+    const lines = [
+      { context: 'screen', line: 'fine' },
+      { context: 'screen', line: null },
+    ];
+    const reply = await t.call('/device/log', { body: { lines } });
+    expect(reply.status).toBe(400);
+    expect(reply.body.toString()).toContain('lines[1]');
+    expect(t.logged).toEqual([]);
+  });
+
+  it('cuts a line past the limit and says how much was cut', async () => {
+    t.logged.length = 0;
+    const long = `${'a'.repeat(MAX_LOG_LINE_CHARS - 1)}😀tail`;
+    expect(
+      (await t.call('/device/log', { body: { lines: [{ context: 'screen', line: long }] } }))
+        .status,
+    ).toBe(204);
+    expect(t.logged).toEqual([
+      `I/ReactNativeJS(screen): ${'a'.repeat(MAX_LOG_LINE_CHARS - 1)}… [6 more characters cut]`,
+    ]);
+  });
+});

@@ -1,0 +1,151 @@
+// The files the dev server serves, fetched over real HTTP from a throwaway
+// project folder holding links out of it: which path names which file,
+// what never leaves its folder, and the headers every file goes out with.
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { startDevServer } from './devServer';
+import { call, startTestDevServer, type TestDevServer } from './testDevServer';
+
+let t: TestDevServer;
+
+beforeAll(async () => {
+  t = await startTestDevServer();
+});
+
+afterAll(() => t.close());
+
+describe('static files', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'device'],
+    ['/device.js', 200, 'text/javascript; charset=utf-8', 'export'],
+    ['/app/', 200, 'text/html; charset=utf-8', 'app'],
+    ['/app/promo/3', 200, 'text/html; charset=utf-8', 'app'],
+    ['/_expo/static/js/web/entry.js', 200, 'text/javascript; charset=utf-8', 'console'],
+    ['/alias.js', 200, 'text/javascript; charset=utf-8', 'export'],
+    ['/pages/', 200, 'text/html; charset=utf-8', 'pages'],
+    ['/app/missing.js', 404, undefined, undefined],
+    ['/app/..%2fsecret.txt', 404, undefined, undefined],
+    ['/..%2f..%2fsecret.txt', 404, undefined, undefined],
+    ['/leak.txt', 404, undefined, undefined],
+    ['/root/etc/hostname', 404, undefined, undefined],
+    ['/app/up/secret.txt', 404, undefined, undefined],
+    ['/%E0%A4%A', 400, undefined, undefined],
+    // Dot segments as sent, before any URL parser tidies them away.
+    ['/app/../secret.txt', 404, undefined, undefined],
+    ['/app/%2e%2e/%2e%2e/secret.txt', 404, undefined, undefined],
+    ['/app/..%5c..%5csecret.txt', 404, undefined, undefined],
+    // The export's client-side routes fall back to its page; a way out never does.
+    ['/app/..%2f..%2fsecret', 404, undefined, undefined],
+    ['/app/..%2f', 404, undefined, undefined],
+    // The device page's folder has no such fallback.
+    ['/promo/3', 404, undefined, undefined],
+    ['/missing.css', 404, undefined, undefined],
+    ['/empty/', 404, undefined, undefined],
+    ['/.hidden.js', 404, undefined, undefined],
+    ['/device.js%00.html', 400, undefined, undefined],
+  ])('GET %s → %i', async (pathname, status, type, text) => {
+    const reply = await t.call(pathname);
+    expect(reply.status).toBe(status);
+    if (type) expect(reply.headers['content-type']).toBe(type);
+    if (text) expect(reply.body.toString()).toContain(text);
+    expect(reply.body.toString()).not.toContain('not for the browser');
+    if (status === 200) {
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it.each([
+    ['/app', '/app/'],
+    ['/pages', '/pages/'],
+    ['/_expo', '/_expo/'],
+  ])('redirects %s to %s with 308', async (pathname, location) => {
+    const reply = await t.call(pathname);
+    expect(reply.status).toBe(308);
+    expect(reply.headers.location).toBe(location);
+  });
+
+  it('lets the network worker serve the whole page, and revalidates files', async () => {
+    const worker = await t.call('/build/network-sw.js');
+    expect(worker.headers['service-worker-allowed']).toBe('/');
+    expect((await t.call('/device.js')).headers['service-worker-allowed']).toBeUndefined();
+    const etag = String(worker.headers.etag);
+    expect(
+      (await t.call('/build/network-sw.js', { headers: { 'If-None-Match': etag } })).status,
+    ).toBe(304);
+    const head = await t.call('/device.js', { method: 'HEAD' });
+    expect([head.status, head.body.length, head.headers['content-length']]).toEqual([200, 0, '10']);
+  });
+
+  it('answers HEAD as GET, without the body, missing files included', async () => {
+    for (const pathname of ['/', '/app/promo/3', '/missing.css', '/leak.txt']) {
+      const [get, head] = [await t.call(pathname), await t.call(pathname, { method: 'HEAD' })];
+      expect([pathname, head.status, head.body.length]).toEqual([pathname, get.status, 0]);
+      expect(head.headers['content-type']).toBe(get.headers['content-type']);
+    }
+  });
+
+  it('serves a range of a file', async () => {
+    const reply = await t.call('/device.js', { headers: { Range: 'bytes=0-5' } });
+    expect([reply.status, reply.body.toString(), reply.headers['content-range']]).toEqual([
+      206,
+      'export',
+      'bytes 0-5/10',
+    ]);
+  });
+});
+
+describe('mounts', () => {
+  it('serves nothing outside its mounts, and says so', async () => {
+    const narrow = await startDevServer({
+      port: 0,
+      certs: t.certs,
+      projectRoot: t.root,
+      demoFeed: false,
+      mounts: [{ prefix: '/app/', dir: path.join(t.root, 'dist'), fallback: 'index.html' }],
+      out: () => undefined,
+    });
+    try {
+      for (const pathname of ['/', '/index.html', '/ap', '/appx/index.html']) {
+        const reply = await call(narrow.port, pathname);
+        expect([pathname, reply.status]).toEqual([pathname, 404]);
+        expect(reply.body.toString()).toContain(`Nothing is served at ${pathname}`);
+      }
+      expect((await call(narrow.port, '/app/promo/1')).body.toString()).toContain('app');
+    } finally {
+      await narrow.close();
+    }
+  });
+
+  it('follows the export folder as a rebuild switches it, missing until it exists', async () => {
+    const builds = path.join(t.root, 'builds');
+    let current = path.join(builds, 'one');
+    const switching = await startDevServer({
+      port: 0,
+      certs: t.certs,
+      projectRoot: t.root,
+      demoFeed: false,
+      exportDir: () => current,
+      out: () => undefined,
+    });
+    try {
+      const missing = await call(switching.port, '/app/');
+      expect(missing.status).toBe(404);
+      expect(missing.body.toString()).toContain('builds/one/ does not exist yet');
+      for (const name of ['one', 'two']) {
+        await fs.mkdir(path.join(builds, name, '_expo'), { recursive: true });
+        await fs.writeFile(path.join(builds, name, 'index.html'), `<title>${name}</title>`);
+        await fs.writeFile(path.join(builds, name, '_expo', 'entry.js'), `// ${name}`);
+      }
+      expect((await call(switching.port, '/app/')).body.toString()).toContain('one');
+      current = path.join(builds, 'two');
+      expect((await call(switching.port, '/app/')).body.toString()).toContain('two');
+      expect((await call(switching.port, '/_expo/entry.js')).body.toString()).toBe('// two');
+      // The device page stays where it was.
+      expect((await call(switching.port, '/')).body.toString()).toContain('device');
+    } finally {
+      await switching.close();
+    }
+  });
+});
