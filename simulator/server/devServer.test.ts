@@ -200,4 +200,28 @@ describe('its parts', () => {
     }
     stream.close();
   });
+
+  it('leaves none of its ports taken when a part of it cannot start', async () => {
+    const freePort = async () => {
+      const probe = await listen(http.createServer(), 0);
+      await probe.close();
+      return probe.port;
+    };
+    const [port, feedPort] = [await freePort(), await freePort()];
+    const busy = await listen(http.createServer(), 0);
+    try {
+      const start = startDevServer({
+        port,
+        feedPort,
+        webViewPort: busy.port,
+        certs: t.certs,
+        projectRoot: t.root,
+        out: () => undefined,
+      });
+      await expect(start).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      for (const own of [port, feedPort]) await (await listen(http.createServer(), own)).close();
+    } finally {
+      await busy.close();
+    }
+  });
 });

@@ -5,9 +5,7 @@
 // the builds, the push emulator) and serving files at every other path. It
 // starts the demo feed beside itself, since the device's network has to
 // trust its CA.
-import { once } from 'node:events';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { createNodeHttpClient } from '../../src/http/nodeTransport';
@@ -19,6 +17,7 @@ import { deviceNetworkRoute } from './deviceNetwork';
 import { DeviceRegistry } from './deviceRegistry';
 import { deviceRoutes } from './deviceRoutes';
 import { HttpError, answerFailure, type RouteHandlers } from './httpIo';
+import { listen } from './listening';
 import { logRoute } from './logRelay';
 import { symbolicateRoute, symbolicator } from './sourceMaps';
 import { isBackendRoute, originPolicy } from './originPolicy';
@@ -162,18 +161,20 @@ export async function startDevServer(
       answerFailure(res, error, (text) => out(`dev server: ${text}`)),
     );
   });
-  server.listen(options.port ?? DEFAULT_SIM_PORT, '127.0.0.1');
-  try {
-    await once(server, 'listening');
-  } catch (error) {
-    await feed?.close();
-    throw error;
-  }
-  port = (server.address() as AddressInfo).port;
+  const listening = await listen(server, options.port ?? DEFAULT_SIM_PORT).catch(
+    async (error: unknown) => {
+      await feed?.close();
+      throw error;
+    },
+  );
+  port = listening.port;
   const webViewOrigin = await startWebViewOrigin({
     port: options.webViewPort ?? 0,
     client: deviceHttp,
     framedBy: () => [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
+  }).catch(async (error: unknown) => {
+    await Promise.all([listening.close(), feed?.close()]);
+    throw error;
   });
   webViews = webViewOrigin;
   out(EMULATOR_BANNER);
@@ -186,14 +187,7 @@ export async function startDevServer(
     close: async () => {
       devices.endAll();
       builds.endAll();
-      await Promise.all([
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }),
-        feed?.close(),
-        webViewOrigin.close(),
-      ]);
+      await Promise.all([listening.close(), feed?.close(), webViewOrigin.close()]);
     },
   };
   return feed ? { ...base, feedUrl: feed.feedUrl, feedPort: feed.port } : base;
