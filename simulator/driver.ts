@@ -1,20 +1,18 @@
 // Owns driving a simulator and headless Chromium for the browser tests, the
 // bench and the screenshot script: the app's web export for a demo feed on a
 // given port (each in its own folder under .simulator/web, kept apart from the
-// user's dist/), the device page's bundle, the dev server on the ports the
-// caller names, with a feed the caller can change between page loads.
-import * as fs from 'node:fs/promises';
+// user's dist/), the device page's bundle, the dev server on the ports the caller names, with a feed the
+// caller can change between page loads.
 import { existsSync } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { buildDevicePage, DEVICE_DIR } from './build/devicePage';
+import { buildDevicePage } from './build/devicePage';
 import { samplePromotions, type DemoFeedOptions } from './server/demoFeed';
 import type { BuildEvents } from './server/buildEvents';
 import { EXAMPLE_SETTINGS, resolveBuild, type SimulatorBuild } from './build/buildSettings';
-import { defaultMounts, startDevServer, type DevServer } from './server/devServer';
+import { startDevServer, type DevServer } from './server/devServer';
 import { exportDir, exportWeb, ROOT, staleReason } from './build/webExport';
 
 export { ROOT };
@@ -114,52 +112,6 @@ export function numberedFeed(entries: number): FeedAnswer {
   };
 }
 
-/** How often, and how far apart, a copy of the device page is taken again while a build rewrites it. */
-const DEVICE_COPY_TRIES = 100;
-const DEVICE_COPY_PAUSE_MS = 50;
-
-/** Every script in dir ends with its source map comment and every map parses. */
-export async function isWholeBundle(dir: string): Promise<boolean> {
-  const scripts = (await fs.readdir(dir)).filter((name) => name.endsWith('.js'));
-  for (const name of scripts) {
-    const text = await fs.readFile(path.join(dir, name), 'utf8');
-    if (!text.trimEnd().endsWith(`//# sourceMappingURL=${name}.map`)) return false;
-    try {
-      JSON.parse(await fs.readFile(path.join(dir, `${name}.map`), 'utf8'));
-    } catch {
-      return false;
-    }
-  }
-  return true;
-}
-
-/**
- * A copy of the device page's files that one simulator serves instead of the
- * shared ones: another run's buildDevicePage rewrites those in place
- * (truncated, then written), and a page loaded in that moment gets half a
- * script. A copy is kept only once it is whole.
- */
-async function copyDevicePage(): Promise<string> {
-  const built = path.join(DEVICE_DIR, 'build');
-  if (!existsSync(built)) throw new Error(`No device page bundle in ${built}: call buildAll first`);
-  const copy = await fs.mkdtemp(path.join(os.tmpdir(), 'korvel-device-page-'));
-  try {
-    for (let tries = 1; ; tries += 1) {
-      await fs.cp(DEVICE_DIR, copy, {
-        recursive: true,
-        filter: (source) => source !== path.join(DEVICE_DIR, 'src'),
-      });
-      if (await isWholeBundle(path.join(copy, 'build'))) return copy;
-      if (tries === DEVICE_COPY_TRIES)
-        throw new Error(`The device page bundle in ${built} stays cut short`);
-      await new Promise((resolve) => setTimeout(resolve, DEVICE_COPY_PAUSE_MS));
-    }
-  } catch (error) {
-    await fs.rm(copy, { recursive: true, force: true });
-    throw error;
-  }
-}
-
 /** The ports of one simulator; 0 lets the system pick a free one. */
 export interface SimulatorPorts {
   /**
@@ -207,10 +159,14 @@ export async function startSimulator(options: {
   if (ports.feed === 0 && options.exportDir === undefined) {
     throw new Error('No export is built for a free feed port: give exportDir');
   }
-  const served = options.exportDir ?? (() => demoExportDir(ports.feed));
+  let served = options.exportDir;
+  if (served === undefined) {
+    // The link's path, worked out once; the link itself follows each rebuild.
+    const dir = demoExportDir(ports.feed);
+    served = () => dir;
+  }
   let feed: FeedAnswer = samplePromotions;
   const output: string[] = [];
-  const devicePage = await copyDevicePage();
   let server: DevServer;
   try {
     server = await startDevServer({
@@ -218,9 +174,6 @@ export async function startSimulator(options: {
       feedPort: ports.feed,
       webViewPort: ports.webView ?? 0,
       exportDir: served,
-      mounts: defaultMounts(served).map((mount) =>
-        mount.prefix === '/' ? { ...mount, dir: devicePage } : mount,
-      ),
       ...(options.builds ? { builds: options.builds } : {}),
       feedRoutes: {
         ...options.routes,
@@ -232,7 +185,6 @@ export async function startSimulator(options: {
       out: (line) => output.push(line),
     });
   } catch (error) {
-    await fs.rm(devicePage, { recursive: true, force: true });
     throw portTaken(error, ports);
   }
   return {
@@ -241,10 +193,7 @@ export async function startSimulator(options: {
     setFeed: (next) => {
       feed = next;
     },
-    close: async () => {
-      await server.close();
-      await fs.rm(devicePage, { recursive: true, force: true });
-    },
+    close: () => server.close(),
   };
 }
 

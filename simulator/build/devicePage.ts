@@ -1,5 +1,6 @@
 // Owns the device page's build: one esbuild bundle of the simulated OS and its
 // React views into build/, beside the page's static files that the dev server serves as they are.
+import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { build } from 'esbuild';
@@ -9,12 +10,32 @@ export const DEVICE_BUNDLE = path.join(DEVICE_DIR, 'build', 'device.js');
 /** Served as /build/network-sw.js, the dev server's NETWORK_WORKER_PATH. */
 export const NETWORK_WORKER_BUNDLE = path.join(DEVICE_DIR, 'build', 'network-sw.js');
 
-/** Bundles the device page's scripts; resolves once both are written to build/. */
+/**
+ * Each file goes in under its name whole: written beside it, then renamed, so
+ * a simulator serving the page while another run rebuilds it never hands out
+ * half a script. The map goes first, so a script always finds its own.
+ */
+async function replaceFiles(
+  files: readonly { path: string; contents: Uint8Array }[],
+): Promise<void> {
+  const ordered = [...files].sort(
+    (a, b) => Number(a.path.endsWith('.js')) - Number(b.path.endsWith('.js')),
+  );
+  await fs.mkdir(path.dirname(DEVICE_BUNDLE), { recursive: true });
+  for (const file of ordered) {
+    const scratch = `${file.path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    await fs.writeFile(scratch, file.contents);
+    await fs.rename(scratch, file.path);
+  }
+}
+
+/** Bundles the device page's scripts; resolves once both are in build/. */
 export async function buildDevicePage(): Promise<void> {
-  const bundle = (entry: string, outfile: string) =>
-    build({
+  const bundle = async (entry: string, outfile: string) => {
+    const result = await build({
       entryPoints: [path.join(DEVICE_DIR, 'src', entry)],
       outfile,
+      write: false,
       bundle: true,
       format: 'iife',
       platform: 'browser',
@@ -25,6 +46,8 @@ export async function buildDevicePage(): Promise<void> {
       define: { 'process.env.NODE_ENV': '"production"' },
       logLevel: 'warning',
     });
+    await replaceFiles(result.outputFiles);
+  };
   await Promise.all([
     bundle('main.tsx', DEVICE_BUNDLE),
     bundle('networkWorker.ts', NETWORK_WORKER_BUNDLE),
