@@ -414,7 +414,9 @@ describe('notification permission', () => {
     expect(await shown.count()).toBe(1);
 
     await page.getByRole('button', { name: 'Reset permission' }).click();
-    expect(await page.locator('#permission').getAttribute('data-permission')).toBe('undetermined');
+    // The panel redraws after the click is handled; wait for it rather than
+    // read the line in between.
+    await page.locator('#permission[data-permission="undetermined"]').waitFor();
     await backgroundPush('Снова рано');
     await page.locator('#withheld').filter({ hasText: '2 not shown' }).waitFor();
     expect(await shown.count()).toBe(1);
