@@ -79,9 +79,8 @@ async function main(): Promise<void> {
     builds,
   });
   builder.start(builds);
-  close = () => {
-    builder.close();
-    return server.close();
+  close = async () => {
+    await Promise.all([builder.close(), server.close()]);
   };
 
   const { build } = builder;

@@ -40,7 +40,7 @@ const exporter: Exporter = {
   warm: async (build) => {
     warmed.push(build.settings.promoHost);
   },
-  close: () => {
+  close: async () => {
     closed = true;
   },
 };

@@ -116,10 +116,10 @@ export class RebuildLoop {
     this.stopExport?.();
   }
 
-  /** Stops watching and ends the resident export process. */
-  close(): void {
+  /** Stops watching and ends the resident export process; resolves once it has exited. */
+  close(): Promise<void> {
     this.watcher?.stop();
-    this.exporter.close();
+    return this.exporter.close();
   }
 
   private async rebuild(news: BuildNews): Promise<void> {

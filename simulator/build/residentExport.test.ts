@@ -33,7 +33,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  exporter.close();
+  await exporter.close();
   await fs.rm(scratch, { recursive: true, force: true });
 });
 

@@ -183,8 +183,15 @@ export class ResidentExporter {
     }
   }
 
-  close(): void {
-    this.resident?.child.kill('SIGTERM');
+  /** Ends the process; resolves once it has exited, for a caller that must not leave it behind. */
+  close(): Promise<void> {
+    const child = this.resident?.child;
     this.resident = undefined;
+    if (child === undefined || child.exitCode !== null || child.signalCode !== null) {
+      return Promise.resolve();
+    }
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    return exited;
   }
 }
