@@ -10,6 +10,7 @@ import {
   ANDROID_PACKAGE,
   checkBuildSettings,
   CONFIGURE_COMMAND,
+  IOS_BUNDLE_ID,
   SETTINGS_FILE_MAX_BYTES,
   SettingsError,
   isRecord,
@@ -101,7 +102,7 @@ export function configure(args: readonly string[], root: string = ROOT): string[
     promoHost,
     firebase: {
       android: fromGoogleServicesJson(readInput(googleServices), ANDROID_PACKAGE),
-      ios: fromGoogleServiceInfoPlist(readInput(serviceInfo)),
+      ios: fromGoogleServiceInfoPlist(readInput(serviceInfo), IOS_BUNDLE_ID),
     },
   });
 

@@ -1,6 +1,10 @@
 // Reading and writing the two files the Firebase console hands out.
 import settingsExample from '../settings.example.json';
-import { ANDROID_PACKAGE as PACKAGE, type FirebaseOptions } from '../src/config';
+import {
+  IOS_BUNDLE_ID as BUNDLE,
+  ANDROID_PACKAGE as PACKAGE,
+  type FirebaseOptions,
+} from '../src/config';
 import {
   fromGoogleServiceInfoPlist,
   fromGoogleServicesJson,
@@ -13,11 +17,15 @@ const ANDROID: FirebaseOptions = settingsExample.firebase.android;
 const IOS: FirebaseOptions = settingsExample.firebase.ios;
 
 describe('the console files', () => {
-  it('reads back what it writes', () => {
+  it('reads back what it writes, with or without an OAuth client on iOS', () => {
     expect(fromGoogleServicesJson(toGoogleServicesJson(ANDROID, PACKAGE), PACKAGE)).toEqual(
       ANDROID,
     );
-    expect(fromGoogleServiceInfoPlist(toGoogleServiceInfoPlist(IOS))).toEqual(IOS);
+    expect(fromGoogleServiceInfoPlist(toGoogleServiceInfoPlist(IOS), BUNDLE)).toEqual(IOS);
+    const { iosClientId: _, ...withoutClient } = IOS;
+    const plist = toGoogleServiceInfoPlist(withoutClient);
+    expect(plist).not.toMatch(/CLIENT_ID/);
+    expect(fromGoogleServiceInfoPlist(plist, BUNDLE)).toEqual(withoutClient);
   });
 
   it('picks the client of our package from a file with several apps', () => {
@@ -29,13 +37,23 @@ describe('the console files', () => {
 
   it.each([
     [
-      'no app of our package',
-      toGoogleServicesJson(ANDROID, 'com.other.app'),
-      /no app with the package name com\.korvelapp\.promoapp/,
+      'no app of our package, naming the ones it has',
+      toGoogleServicesJson(ANDROID, `${PACKAGE}.staging`),
+      /no app with the package name com\.korvelapp\.promoapp \(it has com\.korvelapp\.promoapp\.staging\)/,
     ],
+    ['no apps at all', '{"project_info": {}}', /no app with the package name [^(]*; add/],
     ['not JSON', '<plist/>', /google-services\.json: is not JSON/],
   ])('refuses a google-services.json with %s', (_, text, message) => {
     expect(() => fromGoogleServicesJson(text, PACKAGE)).toThrow(message);
+  });
+
+  it('takes a plist whose bundle id differs only in case, and refuses one of another app', () => {
+    const upper = toGoogleServiceInfoPlist({ ...IOS, iosBundleId: BUNDLE.toUpperCase() });
+    expect(fromGoogleServiceInfoPlist(upper, BUNDLE).iosBundleId).toBe(BUNDLE.toUpperCase());
+    const other = toGoogleServiceInfoPlist({ ...IOS, iosBundleId: 'com.korvelapp.courier' });
+    expect(() => fromGoogleServiceInfoPlist(other, BUNDLE)).toThrow(
+      /GoogleService-Info\.plist: is for the app com\.korvelapp\.courier, not com\.korvelapp\.promoapp/,
+    );
   });
 
   it('reads the plist the way the console writes it: flags, entities, comments', () => {

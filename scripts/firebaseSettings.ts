@@ -32,14 +32,20 @@ export function fromGoogleServicesJson(json: string, packageName: string): Fireb
   } catch (error) {
     throw new SettingsError('google-services.json', `is not JSON (${String(error)})`);
   }
+  // One file holds every Android app of the project, each a client of its
+  // own; the package name must match exactly (a `.staging` sibling is another
+  // app with another app id).
   const clients = Array.isArray(parsed.client) ? parsed.client : [];
-  const client = clients.find(
-    (entry) => entry.client_info?.android_client_info?.package_name === packageName,
-  );
+  const packageOf = (entry: GoogleServicesClient): unknown =>
+    entry.client_info?.android_client_info?.package_name;
+  const client = clients.find((entry) => packageOf(entry) === packageName);
   if (client === undefined) {
+    const present = clients.map(packageOf).filter((name) => typeof name === 'string');
     throw new SettingsError(
       'google-services.json',
-      `has no app with the package name ${packageName}; add an Android app of that name in the Firebase console`,
+      `has no app with the package name ${packageName}` +
+        (present.length > 0 ? ` (it has ${present.join(', ')})` : '') +
+        '; add an Android app of that name in the Firebase console',
     );
   }
   return {
@@ -124,26 +130,46 @@ export function parsePlistStrings(xml: string): Record<string, string> {
   return entries;
 }
 
-/** The iOS options in GoogleService-Info.plist. */
-export function fromGoogleServiceInfoPlist(xml: string): FirebaseOptions {
+/**
+ * The iOS options in GoogleService-Info.plist, for the app with the bundle id.
+ * The console leaves CLIENT_ID out unless Google sign-in is enabled for the
+ * project; the options then have no client id either.
+ */
+export function fromGoogleServiceInfoPlist(xml: string, bundleId: string): FirebaseOptions {
   const plist = parsePlistStrings(xml);
+  const fileBundleId = plist.BUNDLE_ID;
+  // Apple compares bundle ids without regard to case. A missing one is left
+  // to the form check, which names the field.
+  if (fileBundleId && fileBundleId.toLowerCase() !== bundleId.toLowerCase()) {
+    throw new SettingsError(
+      'GoogleService-Info.plist',
+      `is for the app ${fileBundleId}, not ${bundleId}; download the file of the iOS app with the bundle id ${bundleId} from the Firebase console`,
+    );
+  }
   return {
     apiKey: plist.API_KEY ?? '',
     appId: plist.GOOGLE_APP_ID ?? '',
     messagingSenderId: plist.GCM_SENDER_ID ?? '',
     projectId: plist.PROJECT_ID ?? '',
     storageBucket: plist.STORAGE_BUCKET ?? '',
-    iosClientId: plist.CLIENT_ID ?? '',
-    iosBundleId: plist.BUNDLE_ID ?? '',
+    ...(plist.CLIENT_ID !== undefined && { iosClientId: plist.CLIENT_ID }),
+    iosBundleId: fileBundleId ?? '',
   };
 }
 
 /** A GoogleService-Info.plist for the options, as the console would write it. */
 export function toGoogleServiceInfoPlist(options: FirebaseOptions): string {
-  const clientId = options.iosClientId ?? '';
+  const clientId = options.iosClientId;
+  // Only a project with Google sign-in enabled has an OAuth client to name.
+  const client: [string, string][] =
+    clientId === undefined
+      ? []
+      : [
+          ['CLIENT_ID', clientId],
+          ['REVERSED_CLIENT_ID', clientId.split('.').reverse().join('.')],
+        ];
   const strings: [string, string][] = [
-    ['CLIENT_ID', clientId],
-    ['REVERSED_CLIENT_ID', clientId.split('.').reverse().join('.')],
+    ...client,
     ['API_KEY', options.apiKey],
     ['GCM_SENDER_ID', options.messagingSenderId],
     ['PLIST_VERSION', '1'],

@@ -1,6 +1,11 @@
 // Owns the value-form checks of the messaging options: each field's form as
 // the console issues it, and that both platforms belong to one project. The
 // configure tool and app.config.ts run them before a build.
+//
+// Where Google fixes a form (a rule it documents, or one its SDKs enforce at
+// start-up) the check is that form exactly; where it fixes none, the check is
+// strict on the characters and the structure and leaves the length open, so
+// a project created next year passes as well as one from years ago.
 import { isRecord } from './isRecord';
 import { SettingsError } from './settingsError';
 import type { FirebaseOptions, FirebasePlatform, FirebaseSettings } from './types';
@@ -14,16 +19,64 @@ function matching(pattern: RegExp, form: string): Rule {
   return { test: (value) => pattern.test(value), form };
 }
 
-// Google's API keys are 39 characters of letters, digits and underscores,
-// and in practice hyphens as well (the keys the console issues contain them),
-// so a hyphen is accepted too.
-const API_KEY = matching(/^[A-Za-z0-9_-]{39}$/, "39 letters, digits, '_' or '-'");
-const SENDER_ID = matching(/^\d{12}$/, '12 digits');
-const PROJECT_ID = matching(/^[a-z0-9-]{10}$/, "10 characters of a-z, 0-9 or '-'");
-const BUNDLE_ID = matching(
-  /^(?=.{22}$)[A-Za-z0-9-]+\.[A-Za-z0-9-]+\.[A-Za-z0-9-]+$/,
-  'three dot-separated parts, 22 characters',
+// The Firebase Installations SDK, which the messaging client runs before it
+// can hand out a registration token, refuses to start with a key of any other
+// form (`A[\w-]{38}` on Android and the web), so nothing looser would build an
+// app that works.
+const API_KEY = matching(
+  /^A[A-Za-z0-9_-]{38}$/,
+  "39 characters: 'A', then letters, digits, '_' or '-'",
 );
+
+// The project number. Google documents no length, only that its resource
+// manager holds it as an int64, which bounds it at 19 decimal digits.
+const SENDER_ID = matching(/^[0-9]{1,19}$/, 'the project number, 1 to 19 digits');
+
+// Google Cloud's documented rule for a project id: 6 to 30 lower-case
+// letters, digits and hyphens, starting with a letter, no trailing hyphen.
+const PROJECT_ID = matching(
+  /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/,
+  "6 to 30 of a-z, 0-9 and '-', starting with a letter and not ending with '-'",
+);
+
+// Apple: only letters, digits, hyphens and periods, in reverse-DNS form (two
+// or more labels). Apple documents no length.
+const BUNDLE_ID = matching(
+  /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/,
+  "a reverse-DNS name: two or more dot-separated parts of letters, digits and '-'",
+);
+
+/**
+ * The default bucket's two names: `<id>.appspot.com` for buckets made before
+ * 30 October 2024, `<id>.firebasestorage.app` for those made since.
+ */
+function bucketsOf(projectId: string): readonly string[] {
+  return [`${projectId}.appspot.com`, `${projectId}.firebasestorage.app`];
+}
+
+/**
+ * `1:<project number>:<platform>:<hex>`, as the iOS SDK parses it at start-up;
+ * the hex part has had 16 digits in older apps and 22 in newer ones, and
+ * Google calls the whole an opaque token, so its length stays open.
+ */
+function appIdRule(senderId: string, platform: FirebasePlatform): Rule {
+  return matching(
+    new RegExp(`^1:${senderId}:${platform}:[0-9a-f]+$`),
+    `1:${senderId}:${platform}: followed by lower-case hex digits`,
+  );
+}
+
+/**
+ * The iOS OAuth client, `<project number>-<id>.apps.googleusercontent.com`.
+ * The console writes one into the plist only when Google sign-in is enabled
+ * for the project, so it may be absent.
+ */
+function clientIdRule(senderId: string): Rule {
+  return matching(
+    new RegExp(`^${senderId}-[a-z0-9]+\\.apps\\.googleusercontent\\.com$`),
+    `${senderId}- followed by lower-case letters and digits and .apps.googleusercontent.com`,
+  );
+}
 
 function check(field: string, value: unknown, rule: Rule): string {
   if (typeof value !== 'string' || value === '') {
@@ -33,6 +86,17 @@ function check(field: string, value: unknown, rule: Rule): string {
     throw new SettingsError(field, `must be ${rule.form}, got ${JSON.stringify(value)}`);
   }
   return value;
+}
+
+/** A field that may be left out; when given, even as "", it must have the form. */
+function checkOptional(field: string, value: unknown, rule: Rule): void {
+  if (value === undefined) return;
+  if (typeof value !== 'string' || !rule.test(value)) {
+    throw new SettingsError(
+      field,
+      `must be ${rule.form}, or left out, got ${JSON.stringify(value)}`,
+    );
+  }
 }
 
 /** Checks one platform's options; throws a SettingsError naming the field. */
@@ -47,31 +111,14 @@ export function validateFirebaseOptions(
   check(field('apiKey'), value.apiKey, API_KEY);
   const senderId = check(field('messagingSenderId'), value.messagingSenderId, SENDER_ID);
   const projectId = check(field('projectId'), value.projectId, PROJECT_ID);
-  check(
-    field('appId'),
-    value.appId,
-    matching(
-      new RegExp(`^1:${senderId}:${platform}:[0-9a-f]{22}$`),
-      `1:${senderId}:${platform}: followed by 22 lower-case hex digits`,
-    ),
-  );
-  check(
-    field('storageBucket'),
-    value.storageBucket,
-    matching(
-      new RegExp(`^${projectId.replace(/-/g, '\\-')}\\.appspot\\.com$`),
-      `the project's bucket, ${projectId}.appspot.com`,
-    ),
-  );
+  check(field('appId'), value.appId, appIdRule(senderId, platform));
+  const buckets = bucketsOf(projectId);
+  check(field('storageBucket'), value.storageBucket, {
+    test: (bucket) => buckets.includes(bucket),
+    form: `the project's bucket, ${buckets.join(' or ')}`,
+  });
   if (platform === 'ios') {
-    check(
-      field('iosClientId'),
-      value.iosClientId,
-      matching(
-        new RegExp(`^${senderId}-[a-z0-9]{32}\\.apps\\.googleusercontent\\.com$`),
-        `${senderId}- followed by 32 of a-z, 0-9 and .apps.googleusercontent.com`,
-      ),
-    );
+    checkOptional(field('iosClientId'), value.iosClientId, clientIdRule(senderId));
     check(field('iosBundleId'), value.iosBundleId, BUNDLE_ID);
   }
 }

@@ -149,7 +149,7 @@ it.each<[string, string, RegExp]>([
   [
     'malformed messaging options',
     'bad-ios.json',
-    /are unusable: firebase\.ios\.iosBundleId: must be three dot-separated parts.*Run `npm run configure -- google-services\.json GoogleService-Info\.plist` again$/,
+    /are unusable: firebase\.ios\.iosBundleId: must be a reverse-DNS name.*Run `npm run configure -- google-services\.json GoogleService-Info\.plist` again$/,
   ],
 ])('KORVEL_SETTINGS naming %s: one error, naming the file', (_name, file, message) => {
   const config = expoConfig(root, { KORVEL_SETTINGS: file });
