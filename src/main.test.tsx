@@ -1,7 +1,9 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { jsonResponse, TEST_FIREBASE_OPTIONS } from './platform/memory';
+import { jsonResponse, type MemoryHttp, TEST_FIREBASE_OPTIONS } from './platform/memory';
 import { PLATFORM_NAMES, type PlatformName } from './platform/types';
 import { loadAppContext, settle } from './testing/appContext';
 
@@ -297,6 +299,35 @@ describe('main screen', () => {
     expect(mem.lines.join('\n')).toContain('"url" is not a string');
   });
 
+  /** A tall phone: a status bar above, the home indicator or navigation bar below. */
+  const metrics = (bottom: number): Metrics => ({
+    insets: { top: 47, right: 0, bottom, left: 0 },
+    frame: { x: 0, y: 0, width: 390, height: 844 },
+  });
+
+  it.each([
+    ['no safe-area root', null, 0],
+    ['no bottom inset', metrics(0), 0],
+    ['a home indicator', metrics(34), 34],
+    ['a three-button navigation bar', metrics(48), 48],
+  ])(
+    'with %s, ends the list content that far above the bottom edge, the list reaching it',
+    async (_, safeArea, padding) => {
+      const context = loadAppContext();
+      context.mem.http.answer(FEED_URL, jsonResponse(entries));
+      const app = <context.app.KorvelApp />;
+      render(safeArea ? <SafeAreaProvider initialMetrics={safeArea}>{app}</SafeAreaProvider> : app);
+      await screen.findByText('Скидка 20%');
+      const list = screen.getByTestId('promo-list');
+      // The scroll view lays out its content with this style; the test
+      // renderer's scroll view only carries it.
+      const content = StyleSheet.flatten(list.props.contentContainerStyle as ViewStyle);
+      expect(content.paddingBottom).toBe(padding);
+      // The list itself runs to the bottom edge, under the bar.
+      expect(StyleSheet.flatten(list.props.style as ViewStyle)).toEqual({ flex: 1 });
+    },
+  );
+
   it('builds only the cards near the visible window', async () => {
     const many = Array.from({ length: 2000 }, (_, i) => ({
       id: i,
@@ -357,5 +388,74 @@ describe('message subscriptions', () => {
     context.mem.messaging.deliverForeground({ notification: { android: {} } });
     await settle();
     expect(context.mem.notifications.posted).toEqual([]);
+  });
+});
+
+describe('the screen mounted again in the same JS context', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  const count = (trace: readonly string[], step: string) =>
+    trace.filter((entry) => entry === step).length;
+
+  /** A context whose main() has shown the app; the test mounts its root. */
+  async function started(feed: Parameters<MemoryHttp['answer']>[1]) {
+    const context = loadAppContext();
+    context.mem.http.answer(FEED_URL, feed);
+    await context.app.main();
+    return context;
+  }
+
+  it('subscribes once and posts each message once after the root is mounted, unmounted and mounted', async () => {
+    const { mem } = await started(jsonResponse(entries));
+    render(<mem.gui.Root />).unmount();
+    render(<mem.gui.Root />);
+    await settle();
+    mem.lines.length = 0;
+    mem.messaging.deliverForeground({ notification: { title: 'T', body: 'B', android: {} } });
+    mem.messaging.deliverOpened({ notification: { title: 'O', body: 'P' } });
+    await settle();
+    expect(mem.notifications.posted).toHaveLength(1);
+    expect(mem.lines).toEqual(['A new onNotificationOpenedApp event was published!', 'O', 'P']);
+    expect(count(mem.trace, 'messaging.onMessage')).toBe(1);
+    expect(count(mem.trace, 'messaging.onNotificationOpenedApp')).toBe(1);
+    expect(count(mem.trace, 'messaging.getToken')).toBe(1);
+    expect(mem.http.requests).toHaveLength(1);
+    expect(screen.getAllByRole('button')).toHaveLength(3);
+  });
+
+  it.each([
+    ['while the first screen was up', false],
+    ['while no screen was mounted', true],
+  ])('shows at once, on the next mount, the feed that arrived %s', async (_, unmountedFirst) => {
+    let answer: (response: ReturnType<typeof jsonResponse>) => void = () => undefined;
+    const { mem } = await started(() => new Promise((resolve) => (answer = resolve)));
+    const errors = jest.spyOn(console, 'error');
+    const first = render(<mem.gui.Root />);
+    if (unmountedFirst) first.unmount();
+    answer(jsonResponse(entries));
+    await settle();
+    if (!unmountedFirst) first.unmount();
+    render(<mem.gui.Root />);
+    expect(screen.getAllByRole('button')).toHaveLength(3);
+    expect(mem.http.requests).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('keeps the subscriptions in force when the screen goes', async () => {
+    const { mem } = await started(jsonResponse([]));
+    render(<mem.gui.Root />).unmount();
+    await settle();
+    mem.messaging.deliverForeground({ notification: { title: 'T', android: {} } });
+    await settle();
+    expect(mem.notifications.posted).toHaveLength(1);
+  });
+
+  it('fetches anew in a new context', async () => {
+    const before = await started(jsonResponse(entries));
+    render(<before.mem.gui.Root />).unmount();
+    const after = await started(jsonResponse([{ ...entries[0], title: 'Новая' }]));
+    render(<after.mem.gui.Root />);
+    expect(await screen.findByText('Новая')).toBeTruthy();
+    expect(after.mem.http.requests).toHaveLength(1);
   });
 });

@@ -1,7 +1,8 @@
 // The app's entry routine and background message handler, the application
-// shell with its one screen, the promotion feed fetch and the link opener.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View, VirtualizedList } from 'react-native';
+// shell with its one screen and that screen's state, held once per JS
+// context, the promotion feed fetch and the link opener.
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { fireAndForget, guarded, reportToolkitError, reportUncaught } from './errors';
 import { fetchFeedValue, requirePromoArray } from './feed/promoFeed';
@@ -11,7 +12,8 @@ import { setupNotifications, showNotification } from './notifications';
 import { platform, type PushMessage } from './platform';
 import { AppShell } from './ui/AppShell';
 import { cardKeyer } from './ui/cardKeys';
-import { CARD_ROW_HEIGHT, CardErrorBox, PromoCard } from './ui/PromoCard';
+import { CardErrorBox, PromoCard } from './ui/PromoCard';
+import { PromoList } from './ui/PromoList';
 import { TopBar } from './ui/TopBar';
 
 const APP_TITLE = 'Корвел';
@@ -93,26 +95,60 @@ function textMember(entry: unknown, name: string): string {
   return value;
 }
 
-export function MainApp() {
-  // A new empty list with every new screen state.
-  const [promos, setPromos] = useState<readonly unknown[]>(() => []);
+/**
+ * The main screen's state: the promotion list and the start that fills it and
+ * subscribes the message handlers. It belongs to the JS context, not to a
+ * mounted screen: Android destroys the screen and later mounts the root again
+ * while the context lives on (Back on the root screen before Android 12,
+ * "Don't keep activities", a configuration change, the system reclaiming the
+ * Activity). A screen mounted again shows what the context has; it fetches
+ * nothing and subscribes nothing, or every message would be posted once per
+ * mount.
+ */
+class _MainAppState {
+  /** A new empty list until the feed arrives; only getData replaces it, whole. */
+  private promos: readonly unknown[] = [];
+  private started = false;
+  private readonly screens = new Set<() => void>();
 
-  // Development StrictMode runs effects twice on one state; the start must
-  // happen once per state all the same.
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const getData = async (): Promise<void> => {
-      const { http, settings } = platform();
-      const value = await fetchFeedValue(http, settings.promoHost);
-      setPromos(requirePromoArray(value));
-    };
-    fireAndForget(getData);
+  /** For the mounted screens: each is rebuilt when promos is replaced. */
+  readonly subscribe = (rebuild: () => void): (() => void) => {
+    this.screens.add(rebuild);
+    return () => this.screens.delete(rebuild);
+  };
+
+  readonly current = (): readonly unknown[] => this.promos;
+
+  /**
+   * Starts the feed fetch without waiting for it, then subscribes the
+   * message handlers, for good: the first screen of the context does it, and
+   * every later one (a screen mounted again, StrictMode's second effect)
+   * finds it done.
+   */
+  initState(): void {
+    if (this.started) return;
+    this.started = true;
+    fireAndForget(() => this.getData());
     const { messaging } = platform();
     messaging.onMessage(guarded(showNotification));
     messaging.onNotificationOpenedApp(guarded(onNotificationOpened));
-  }, []);
+  }
+
+  /** Once per context: no refresh and no retry; a new context fetches anew. */
+  private async getData(): Promise<void> {
+    const { http, settings } = platform();
+    const value = await fetchFeedValue(http, settings.promoHost);
+    this.promos = requirePromoArray(value);
+    for (const rebuild of [...this.screens]) rebuild();
+  }
+}
+
+/** This JS context's one main screen state: a module instance is one context. */
+const mainAppState = new _MainAppState();
+
+export function MainApp() {
+  const promos = useSyncExternalStore(mainAppState.subscribe, mainAppState.current);
+  useEffect(() => mainAppState.initState(), []);
 
   const keyOf = useMemo(() => cardKeyer(promos), [promos]);
 
@@ -147,19 +183,7 @@ export function MainApp() {
         {HEADING}
       </Text>
       {promos.length > 0 ? (
-        <VirtualizedList<number>
-          style={styles.list}
-          data={promos}
-          getItemCount={() => promos.length}
-          getItem={(_data, index) => index}
-          keyExtractor={(index) => keyOf(index)}
-          renderItem={({ item: index }) => buildCard(index)}
-          // Every row has the card's height, so the scroll extent covers the
-          // whole list from the start and a jump lands on the rows at once.
-          getItemLayout={cardLayout}
-          initialNumToRender={8}
-          windowSize={5}
-        />
+        <PromoList promos={promos} keyOf={keyOf} renderCard={buildCard} />
       ) : (
         <View />
       )}
@@ -167,13 +191,8 @@ export function MainApp() {
   );
 }
 
-function cardLayout(_data: unknown, index: number) {
-  return { length: CARD_ROW_HEIGHT, offset: CARD_ROW_HEIGHT * index, index };
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f2f4f7' },
   logo: { alignItems: 'center', marginTop: 16 },
   heading: { textAlign: 'center', fontSize: 18, fontWeight: '700', marginVertical: 12 },
-  list: { flex: 1 },
 });

@@ -1,6 +1,7 @@
 // The root's safe area as a host fixes it: the simulator's safeTop parameter
-// read within its bound, and the insets reaching the top bar unchanged.
-import { render, screen } from '@testing-library/react-native';
+// read within its bound, and the insets reaching the top bar unchanged; and
+// the one root of a context, which the platform may mount more than once.
+import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 
@@ -40,4 +41,18 @@ it('hands fixed insets to the screen and registers one root', () => {
   expect(screen.getByTestId('top-bar')).toHaveStyle({ paddingTop: 30 + 14 });
   expect(() => gui.registerRoot()).toThrow('registered already');
   expect(register.mock.calls.length - before).toBe(1);
+});
+
+it('shows the element the app showed on every mount of the root, with no second show', () => {
+  const register = jest.spyOn(AppRegistry, 'registerComponent');
+  const gui = createRootGui({ fixedMetrics: safeAreaFromSafeTop('0') });
+  gui.initialize();
+  const Root = register.mock.calls.at(-1)?.[1]() as ComponentType;
+  const first = render(<Root />);
+  expect(screen.queryByTestId('top-bar')).toBeNull();
+  act(() => gui.show(<TopBar title="Корвел" />));
+  expect(screen.getByText('Корвел')).toBeTruthy();
+  first.unmount();
+  render(<Root />);
+  expect(screen.getByText('Корвел')).toBeTruthy();
 });

@@ -1,6 +1,7 @@
 // Loads the app's modules afresh, as a new execution context would: its own
-// notification globals and its own platform services. React and React Native
-// stay the test's own copies so the renderer and the components agree.
+// notification globals and its own platform services. React, React Native and
+// the safe-area library stay the test's own copies so the renderer and the
+// components agree, and a safe-area root the test renders reaches the app.
 import { act } from '@testing-library/react-native';
 
 import type * as FirebaseOptionsModule from '../firebase_options';
@@ -24,12 +25,14 @@ export function loadAppContext(
     react: require('react') as unknown,
     jsx: require('react/jsx-runtime') as unknown,
     rn: require('react-native') as unknown,
+    safeArea: require('react-native-safe-area-context') as unknown,
   };
   let context: AppContext | undefined;
   jest.isolateModules(() => {
     jest.doMock('react', () => shared.react);
     jest.doMock('react/jsx-runtime', () => shared.jsx);
     jest.doMock('react-native', () => shared.rn);
+    jest.doMock('react-native-safe-area-context', () => shared.safeArea);
     const platformModule = require('../platform') as typeof PlatformModule;
     const memory = require('../platform/memory') as typeof import('../platform/memory');
     const mem = memory.createMemoryPlatform(options);

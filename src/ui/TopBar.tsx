@@ -1,13 +1,12 @@
 // The bar at the top of the screen with the app's title. The screen runs
 // under the status bar (Android 15+ edge to edge, the iPhone's notch), so the
 // bar's colour reaches up behind it and its content starts below it.
-import { useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useScreenInsets } from './safeArea';
 
 export function TopBar({ title }: { title: string }) {
-  // Outside a safe-area root (a screen rendered on its own) nothing is covered.
-  const { top, left, right } = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
+  const { top, left, right } = useScreenInsets();
   return (
     <View
       style={[
@@ -23,7 +22,6 @@ export function TopBar({ title }: { title: string }) {
 }
 
 const BAR_PADDING = 14;
-const NO_INSETS = { top: 0, left: 0, right: 0 };
 
 const styles = StyleSheet.create({
   bar: {

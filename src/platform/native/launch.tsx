@@ -34,7 +34,12 @@ export function isScreenLaunch(
   return !(os === 'ios' && appState === 'background');
 }
 
-/** A gate that calls `start` once, the first time the root is mounted for a user. */
+/**
+ * A gate that calls `start` once, the first time the root is mounted for a
+ * user. Made once per JS context; the root it wraps may be mounted many times
+ * in it (Android destroys the screen and mounts the root again while the
+ * context lives on), and a later mount finds the app started.
+ */
 export function deviceLaunchGate(start: () => void): LaunchGate {
   let started = false;
   return function DeviceLaunch({ launchProps, children }) {
