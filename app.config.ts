@@ -45,6 +45,18 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ios: {
       bundleIdentifier: IOS_BUNDLE_ID,
       googleServicesFile: nativeFile(root, 'GoogleService-Info.plist'),
+      infoPlist: {
+        // Links open in the app's web view, and promotion pages may be plain
+        // http: App Transport Security lets WKWebView load them with
+        // NSAllowsArbitraryLoadsInWebContent, and everything else the app
+        // loads stays under its https rule. Expo merges this key over the
+        // template's whole, so the template's two settings are kept here.
+        NSAppTransportSecurity: {
+          NSAllowsArbitraryLoads: false,
+          NSAllowsLocalNetworking: true,
+          NSAllowsArbitraryLoadsInWebContent: true,
+        },
+      },
     },
     plugins: [
       // The messaging library's iOS pods come through CocoaPods, not Swift
@@ -53,12 +65,44 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // CocoaPods alone resolves every native dependency of the app, and
       // static frameworks leave no framework to embed and sign.
       ['@react-native-firebase/app', { ios: { disableSPM: true } }],
-      ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+      [
+        'expo-build-properties',
+        {
+          ios: {
+            useFrameworks: 'static',
+            // The messaging library's recipe for static frameworks on Expo's
+            // prebuilt React Native core: its pods include React headers that
+            // are not modular, so they build as static libraries. The list
+            // goes to Podfile.properties.json; use_expo_modules! reads it
+            // (expo-modules-autolinking's ios/autolinking_manager.rb) and,
+            // with the prebuilt core and frameworks, builds those pods as
+            // static libraries in pre_install (ios/cocoapods/installer.rb).
+            // Expo's precompiled modules would downgrade them too, but only
+            // while those are on; named here, it holds either way. One name
+            // per @react-native-firebase package, the pod its podspec names.
+            forceStaticLinking: ['RNFBApp', 'RNFBMessaging'],
+          },
+          android: {
+            // Promotion pages may be plain http and open in the web view,
+            // which Android blocks unless the app allows cleartext; the
+            // template allows it in debug builds only. Android has no switch
+            // for the web view alone, so this is app-wide: the feed request
+            // stays https by the app's code (src/feed/promoFeed.ts, and
+            // src/http/redirects.ts for its redirects), while the pictures
+            // load from whatever address the feed names.
+            usesCleartextTraffic: true,
+          },
+        },
+      ],
       '@react-native-firebase/messaging',
-      // Sets the small icon, a drawable of our own, in the manifest. It must
-      // come before expo-notifications: the manifest changes of a later plugin
-      // run first, and expo's, given no icon image, removes the icon entry.
+      // Sets the small icon, a drawable of our own, and the colour in the
+      // manifest. It must come before expo-notifications: the manifest changes
+      // of a later plugin run first, and expo's, given no icon image or
+      // colour, removes those entries.
       './plugins/withNotificationIcon',
+      // Keeps the records of having asked for the notification permission out
+      // of Android's backups, which would restore them without the grant.
+      './plugins/withBackupRules',
       // On iOS a message reaches the background handler only with the
       // remote-notification background mode. The library's own manifest asks
       // for Android 13's POST_NOTIFICATIONS permission.

@@ -1,10 +1,15 @@
 // Config plugin that owns the notification side of the Android project: the
-// small icon every notification is posted with, and which FCM service gets
-// the messages.
+// small icon and the colour every notification is posted with, and which FCM
+// service gets the messages.
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+const {
+  AndroidConfig,
+  withAndroidColors,
+  withAndroidManifest,
+  withDangerousMod,
+} = require('expo/config-plugins');
 
 const ICON_NAME = 'launch_background';
 const ICON_RESOURCE = `@drawable/${ICON_NAME}`;
@@ -16,6 +21,26 @@ const ICON_META_DATA = [
   'expo.modules.notifications.default_notification_icon',
   'com.google.firebase.messaging.default_notification_icon',
 ];
+
+// The tint of the small icon and the header, one colour for both kinds of
+// notification, like the icon:
+// - the app's own postings go through expo-notifications, which uses this
+//   meta-data when a posting carries no colour (ExpoNotificationBuilder.kt,
+//   META_DATA_DEFAULT_COLOR_KEY);
+// - the ones the messaging SDK shows itself in the background take
+//   com.google.firebase.messaging.default_notification_color, which the
+//   messaging library declares in its own manifest from firebase.json's
+//   messaging_android_notification_color (its android/build.gradle); that key
+//   must name COLOR_RESOURCE, or the library's default @color/white makes a
+//   white icon on a light shade.
+// The app posts with no colour of its own (src/notifications.ts), which
+// Android shows as Notification.COLOR_DEFAULT, the system's tint. That
+// constant is 0, so this value is that very colour, and the background
+// notifications look like the app's.
+const COLOR_NAME = 'notification_color';
+const COLOR_RESOURCE = `@color/${COLOR_NAME}`;
+const COLOR_VALUE = '#00000000';
+const COLOR_META_DATA = 'expo.modules.notifications.default_notification_color';
 
 // expo-notifications declares its own receiver of MESSAGING_EVENT. Only one
 // service can receive the messages, and it must be the messaging library's,
@@ -48,6 +73,12 @@ function setNotificationManifest(manifest) {
       'resource',
     );
   }
+  AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+    application,
+    COLOR_META_DATA,
+    COLOR_RESOURCE,
+    'resource',
+  );
   const services = (application.service ??= []);
   const declared = services.find((service) => service.$['android:name'] === EXPO_FCM_SERVICE);
   if (declared) {
@@ -79,6 +110,13 @@ const withNotificationIcon = (config) => {
     mod.modResults = setNotificationManifest(mod.modResults);
     return mod;
   });
+  config = withAndroidColors(config, (mod) => {
+    mod.modResults = AndroidConfig.Colors.assignColorValue(mod.modResults, {
+      name: COLOR_NAME,
+      value: COLOR_VALUE,
+    });
+    return mod;
+  });
   return withDangerousMod(config, [
     'android',
     (mod) => {
@@ -94,3 +132,6 @@ module.exports.ICON_NAME = ICON_NAME;
 module.exports.ICON_RESOURCE = ICON_RESOURCE;
 module.exports.ICON_META_DATA = ICON_META_DATA;
 module.exports.EXPO_FCM_SERVICE = EXPO_FCM_SERVICE;
+module.exports.COLOR_NAME = COLOR_NAME;
+module.exports.COLOR_RESOURCE = COLOR_RESOURCE;
+module.exports.COLOR_META_DATA = COLOR_META_DATA;

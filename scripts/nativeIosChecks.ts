@@ -1,6 +1,7 @@
 // The iOS half of the native project check: what the prebuilt Xcode project
-// must carry for messaging and notifications. Xcode and CocoaPods cannot run
-// here, so the generated files are read as the build would read them.
+// must carry for messaging, notifications and the web view. Xcode and
+// CocoaPods cannot run here, so the generated files are read as the build
+// would read them.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -20,6 +21,8 @@ const CONSOLE_FILE = 'GoogleService-Info.plist';
 /** The linkage the app config chooses; see its plugins. */
 export const IOS_FRAMEWORKS = 'static';
 const DISABLE_SPM = '$RNFirebaseDisableSPM = true';
+const FORCE_STATIC = 'ios.forceStaticLinking';
+const MESSAGING_SCOPE = '@react-native-firebase/';
 
 type PlistRecord = Record<string, unknown>;
 
@@ -60,6 +63,31 @@ function appTargetResources(project: string): string[] {
     }
   }
   return names;
+}
+
+/** The pod each @react-native-firebase dependency's podspec names, by package. */
+function messagingPods(project: string): Map<string, string | undefined> {
+  const pkg = JSON.parse(fs.readFileSync(path.join(project, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  const pods = new Map<string, string | undefined>();
+  for (const name of Object.keys(pkg.dependencies ?? {})) {
+    if (!name.startsWith(MESSAGING_SCOPE)) continue;
+    const dir = path.dirname(require.resolve(`${name}/package.json`, { paths: [project] }));
+    const podspec = fs.readdirSync(dir).find((file) => file.endsWith('.podspec'));
+    const spec = podspec === undefined ? '' : fs.readFileSync(path.join(dir, podspec), 'utf8');
+    pods.set(name, /^\s*s\.name\s*=\s*["']([^"']+)["']/m.exec(spec)?.[1]);
+  }
+  return pods;
+}
+
+/** The Ruby file of expo-modules-autolinking (the one expo itself resolves) that runs use_expo_modules!. */
+function autolinkingManager(project: string): string {
+  const expo = path.dirname(require.resolve('expo/package.json', { paths: [project] }));
+  const autolinking = path.dirname(
+    require.resolve('expo-modules-autolinking/package.json', { paths: [expo] }),
+  );
+  return path.join(autolinking, 'scripts', 'ios', 'autolinking_manager.rb');
 }
 
 export function iosChecks(project: string, ios: FirebaseOptions | undefined): Check[] {
@@ -125,6 +153,50 @@ export function iosChecks(project: string, ios: FirebaseOptions | undefined): Ch
         }
         const podfile = fs.readFileSync(IOSConfig.Paths.getPodfilePath(project), 'utf8');
         return podfile.includes(DISABLE_SPM) ? undefined : `the Podfile lacks ${DISABLE_SPM}`;
+      },
+    },
+    {
+      // Static frameworks on Expo's prebuilt React Native core: the messaging
+      // library's pods build as static libraries. Podfile.properties.json
+      // carries the list; use_expo_modules! is what reads it.
+      name: `every ${MESSAGING_SCOPE} pod is in ${FORCE_STATIC}, read by use_expo_modules!`,
+      run: () => {
+        const pods = messagingPods(project);
+        const unnamed = [...pods].filter(([, pod]) => pod === undefined).map(([name]) => name);
+        if (pods.size === 0 || unnamed.length > 0) {
+          return `no pod name for ${unnamed.join(', ') || `any ${MESSAGING_SCOPE} dependency`}`;
+        }
+        const properties = JSON.parse(
+          fs.readFileSync(path.join(iosDir, 'Podfile.properties.json'), 'utf8'),
+        ) as Record<string, unknown>;
+        const raw = properties[FORCE_STATIC];
+        const listed = typeof raw === 'string' ? (JSON.parse(raw) as unknown) : undefined;
+        if (!Array.isArray(listed)) return `${FORCE_STATIC} is ${JSON.stringify(raw) ?? 'unset'}`;
+        const missing = [...pods.values()].filter((pod) => !listed.includes(pod));
+        if (missing.length > 0) {
+          return `${FORCE_STATIC} is ${String(raw)}, lacking ${missing.join(', ')}`;
+        }
+        const podfile = fs.readFileSync(IOSConfig.Paths.getPodfilePath(project), 'utf8');
+        if (!/^\s*use_expo_modules!/m.test(podfile)) {
+          return 'the Podfile does not call use_expo_modules!';
+        }
+        const manager = autolinkingManager(project);
+        return fs.readFileSync(manager, 'utf8').includes(`'${FORCE_STATIC}'`)
+          ? undefined
+          : `${manager} no longer reads ${FORCE_STATIC}`;
+      },
+    },
+    {
+      // The app opens http(s) links in its web view (WKWebView); any other
+      // load keeps App Transport Security's https rule.
+      name: 'App Transport Security allows http in web content only',
+      run: () => {
+        const info = readPlist(IOSConfig.Paths.getInfoPlistPath(project));
+        const ats = info.NSAppTransportSecurity as PlistRecord | undefined;
+        if (ats?.NSAllowsArbitraryLoadsInWebContent !== true) {
+          return `NSAllowsArbitraryLoadsInWebContent is ${JSON.stringify(ats?.NSAllowsArbitraryLoadsInWebContent) ?? 'absent'}`;
+        }
+        return ats.NSAllowsArbitraryLoads === true ? 'NSAllowsArbitraryLoads is on' : undefined;
       },
     },
   ];
