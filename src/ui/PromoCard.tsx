@@ -16,13 +16,23 @@ const CARD_HEIGHT = Math.max(PICTURE_HEIGHT, TITLE_LINES * TITLE_LINE_HEIGHT) + 
 /** What one row of the list takes, margins included. */
 export const CARD_ROW_HEIGHT = CARD_HEIGHT + 2 * MARGIN_VERTICAL;
 
+/**
+ * Pictures come over https only, as the feed does. Android lets the whole app
+ * speak cleartext so that http promotion pages open in the web view; the
+ * app's own requests keep to https by this rule instead (iOS refuses them
+ * anyway, outside web content).
+ */
+export function isSecurePicture(address: string): boolean {
+  return /^https:\/\/[^/?#]/i.test(address);
+}
+
 export function PromoCard(props: { image: string; title: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" onPress={props.onPress} style={styles.card}>
       <View style={styles.row}>
         {/* No placeholder: a picture that never loads leaves its place empty. */}
         <Image
-          source={{ uri: props.image }}
+          source={isSecurePicture(props.image) ? { uri: props.image } : {}}
           style={styles.picture}
           accessibilityIgnoresInvertColors
         />
