@@ -3,7 +3,7 @@
 // - `*.e2e.test.ts`: the browser tests, driving the device page in headless
 //   Chromium;
 // - `*.test.tsx`: anything that needs the React Native preset (components,
-//   the device adapters over their mocked native modules);
+//   the device adapters over their libraries with faked native modules);
 // - every other `*.test.ts`: pure logic in plain Node (fast, real sockets and
 //   zlib).
 const ignored = ['/node_modules/', '/dist/', '/\\.simulator/', '/\\.expo/', '/android/', '/ios/'];
@@ -23,6 +23,14 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ignored,
+      moduleNameMapper: {
+        // The messaging library reaches its native module resolver through a
+        // subpath whose export map names the web fallback; on a phone the
+        // platform's resolver answers (nativeModule.android.js and .ios.js
+        // are both this file).
+        '^@react-native-firebase/app/dist/module/internal/nativeModule$':
+          '<rootDir>/node_modules/@react-native-firebase/app/dist/module/internal/nativeModuleAndroidIos.js',
+      },
     },
     {
       displayName: 'e2e',

@@ -1,37 +1,27 @@
-// The device entry as React Native loads it in each JS context: in the
-// headless context Android starts for a background message, loading it
-// registers the background handler and the root component and runs no step
-// of main(); a launch of the root runs main() once. Only the native modules
-// are stood in for, from the libraries' own types.
-import { getApps, initializeApp, type FirebaseApp } from '@react-native-firebase/app';
-import {
-  getMessaging,
-  getToken,
-  setBackgroundMessageHandler,
-  type Messaging,
-} from '@react-native-firebase/messaging';
+// The device entry as React Native loads it in each JS context, on a fake
+// phone that runs the libraries' real JavaScript over fake native modules:
+// in the headless context Android starts for a background message, loading
+// it registers the background handler, which runs, and no step of main();
+// a launch of the root runs main() once; a foreground message becomes one
+// local notification; a tap on one logs the opened lines.
 import { act, render, screen } from '@testing-library/react-native';
-import * as Notifications from 'expo-notifications';
 import type { ComponentType } from 'react';
-import { AppRegistry, AppState, Platform, type AppStateStatus } from 'react-native';
-import type { Metrics } from 'react-native-safe-area-context';
+import { Platform } from 'react-native';
 
-import type { DeviceLibraryMocks } from './testing/deviceLibraryMocks';
+import settingsExample from '../settings.example.json';
+import { APP_ANDROID_DETAILS } from './testing/androidNotificationDetails';
+import {
+  DEVICE_TOKEN,
+  startDevice,
+  type NativeDevice,
+  type NativeDeviceOptions,
+} from './testing/nativeFakes';
 
-jest.mock('@react-native-firebase/app', () =>
-  jest.requireActual<DeviceLibraryMocks>('./testing/deviceLibraryMocks').firebaseApp(),
-);
-jest.mock('@react-native-firebase/messaging', () =>
-  jest.requireActual<DeviceLibraryMocks>('./testing/deviceLibraryMocks').firebaseMessaging(),
-);
-jest.mock('expo-notifications', () =>
-  jest.requireActual<DeviceLibraryMocks>('./testing/deviceLibraryMocks').expoNotifications(),
-);
-jest.mock('expo-file-system', () =>
-  jest.requireActual<DeviceLibraryMocks>('./testing/deviceLibraryMocks').expoFileSystem(),
-);
+// The preset replaces AppState whole; the phone has the native module it reads.
+jest.unmock('react-native/Libraries/AppState/AppState');
 // The feed answers an empty list at once: the screen stays empty and quiet,
-// and no request is left waiting for its deadline after the tests.
+// and no request is left waiting for its deadline after the tests. (expo's
+// fetch is a native stream the phone does not fake.)
 jest.mock('expo/fetch', () => ({
   fetch: jest.fn(() =>
     Promise.resolve({
@@ -46,125 +36,202 @@ jest.mock('expo/fetch', () => ({
     }),
   ),
 }));
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: { expoConfig: { extra: { settings: jest.requireActual('../settings.example.json') } } },
-}));
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
-  jest.requireActual<DeviceLibraryMocks>('./testing/deviceLibraryMocks').webViewNativeModule(),
-);
-jest.mock('react-native-safe-area-context/lib/commonjs/specs/NativeSafeAreaContext', () => {
-  const initialWindowMetrics: Metrics = {
-    insets: { top: 24, right: 0, bottom: 0, left: 0 },
-    frame: { x: 0, y: 0, width: 360, height: 640 },
-  };
-  return { __esModule: true, default: { getConstants: () => ({ initialWindowMetrics }) } };
-});
 
-const messagingInstance = { app: { name: '[DEFAULT]' } } as unknown as Messaging;
+/** The Expo config a build with the example settings embeds. */
+const EXPO_CONFIG = { name: 'Корвел', slug: 'korvel', extra: { settings: settingsExample } };
 
-let registerComponent: jest.SpiedFunction<typeof AppRegistry.registerComponent>;
 let log: jest.SpiedFunction<typeof console.log>;
 
 beforeEach(() => {
-  jest.clearAllMocks();
-  registerComponent = jest.spyOn(AppRegistry, 'registerComponent');
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.mocked(getMessaging).mockReturnValue(messagingInstance);
-  jest.mocked(getApps).mockReturnValue([{ name: '[DEFAULT]' } as FirebaseApp]);
-  jest.mocked(getToken).mockResolvedValue('device-token');
-  jest.mocked(Notifications.getNotificationChannelAsync).mockResolvedValue(null);
-  jest.mocked(Notifications.setNotificationChannelAsync).mockResolvedValue(null);
-  jest.mocked(Notifications.getPermissionsAsync).mockResolvedValue({
-    granted: true,
-    canAskAgain: true,
-    status: 'granted',
-    expires: 'never',
-  } as Notifications.NotificationPermissionsStatus);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
-/** Loads the entry afresh, as a new JS context does; returns its root component. */
-function loadEntry(): ComponentType<Record<string, unknown>> {
-  /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry needs require */
-  const shared = {
-    react: require('react') as unknown,
-    jsx: require('react/jsx-runtime') as unknown,
-    rn: require('react-native') as unknown,
-    // React Native's index loads these lazily, into whichever registry asks;
-    // the test watches the copies it holds itself.
-    registry: require('react-native/Libraries/ReactNative/AppRegistry') as unknown,
-    appState: require('react-native/Libraries/AppState/AppState') as unknown,
-    platform: require('react-native/Libraries/Utilities/Platform') as unknown,
-  };
-  jest.isolateModules(() => {
-    jest.doMock('react', () => shared.react);
-    jest.doMock('react/jsx-runtime', () => shared.jsx);
-    jest.doMock('react-native', () => shared.rn);
-    jest.doMock('react-native/Libraries/ReactNative/AppRegistry', () => shared.registry);
-    jest.doMock('react-native/Libraries/AppState/AppState', () => shared.appState);
-    jest.doMock('react-native/Libraries/Utilities/Platform', () => shared.platform);
+/** A phone with the app installed and its notifications allowed. */
+function phone(options: NativeDeviceOptions = {}): NativeDevice {
+  return startDevice({ expoConfig: EXPO_CONFIG, notificationsAllowed: true, ...options });
+}
+
+interface Entry {
+  Root: ComponentType<Record<string, unknown>>;
+  /** Root components registered so far. */
+  registrations(): number;
+}
+
+/** Loads the entry in a new JS context, as the platform loads the bundle. */
+function loadEntry(device: NativeDevice): Entry {
+  return device.startJs(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- the context's own React Native */
+    const { AppRegistry } = require('react-native') as typeof import('react-native');
+    const registerComponent = jest.spyOn(AppRegistry, 'registerComponent');
     require('./entry');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    // In development expo registers a placeholder first; the last one counts.
+    const last = registerComponent.mock.calls.at(-1);
+    expect(last?.[0]).toBe('main');
+    const provider = last?.[1];
+    if (!provider) throw new Error('no root component registered');
+    return {
+      Root: provider() as ComponentType<Record<string, unknown>>,
+      registrations: () => registerComponent.mock.calls.length,
+    };
   });
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  // In development expo registers a placeholder first; the last one counts.
-  expect(registerComponent.mock.calls.at(-1)?.[0]).toBe('main');
-  const provider = registerComponent.mock.calls.at(-1)?.[1];
-  if (!provider) throw new Error('no root component registered');
-  return provider() as ComponentType<Record<string, unknown>>;
 }
 
 async function settle(): Promise<void> {
   await act(async () => {
-    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    for (let i = 0; i < 50; i += 1) await Promise.resolve();
   });
 }
 
-/** Whether any step of main() reached a native module. */
-function mainSteps() {
+/** The app's console lines. */
+function lines(): unknown[] {
+  return log.mock.calls.map(([line]) => line);
+}
+
+/** What only main() does: ask for the token, read the permission, log. */
+function mainSteps(device: NativeDevice) {
   return {
-    initializeApp:
-      jest.mocked(getApps).mock.calls.length + jest.mocked(initializeApp).mock.calls.length,
-    getToken: jest.mocked(getToken).mock.calls.length,
-    channel: jest.mocked(Notifications.getNotificationChannelAsync).mock.calls.length,
-    permission: jest.mocked(Notifications.getPermissionsAsync).mock.calls.length,
-    lines: log.mock.calls.length,
+    token: device.firebase.tokenRequests.length,
+    permission: device.permission.permissionReads,
+    lines: lines(),
   };
 }
 
-const NO_STEP = { initializeApp: 0, getToken: 0, channel: 0, permission: 0, lines: 0 };
+const NO_STEP = { token: 0, permission: 0, lines: [] };
 
-it('registers the background handler and the root at load and runs no step of main()', async () => {
-  loadEntry();
-  await settle();
-  expect(setBackgroundMessageHandler).toHaveBeenCalledTimes(1);
-  expect(jest.mocked(setBackgroundMessageHandler).mock.calls[0]?.[0]).toBe(messagingInstance);
-  expect(mainSteps()).toEqual(NO_STEP);
-});
+const OPENED = 'A new onNotificationOpenedApp event was published!';
 
-it('runs main() once when the root is launched, and registers no second root', async () => {
-  const Root = loadEntry();
-  const registeredAtLoad = registerComponent.mock.calls.length;
-  const view = render(<Root />);
-  await settle();
-  expect(mainSteps()).toEqual({
-    initializeApp: 1,
-    getToken: 1,
-    channel: 1,
-    permission: 1,
-    lines: 1,
+describe('on Android', () => {
+  it('registers the background handler at load and runs no step of main()', async () => {
+    const device = phone({ appState: 'background' });
+    loadEntry(device);
+    await settle();
+    expect(mainSteps(device)).toEqual(NO_STEP);
+    expect(device.notifications.channels.size).toBe(0);
   });
-  expect(log).toHaveBeenCalledWith('device-token');
-  expect(screen.getByText('Действующие промо акции:')).toBeTruthy();
-  // The bar starts below the status bar the device reported.
-  expect(screen.getByTestId('top-bar')).toHaveStyle({ paddingTop: 24 + 14 });
 
-  view.unmount();
-  render(<Root />);
-  await settle();
-  expect(mainSteps().getToken).toBe(1);
-  expect(registerComponent).toHaveBeenCalledTimes(registeredAtLoad);
+  it('runs the background handler in a headless launch, and no step of main()', async () => {
+    const device = phone({ appState: 'background' });
+    // The headless service loads the bundle and starts the library's task; no
+    // root is ever mounted.
+    loadEntry(device);
+    await expect(
+      device.android.deliver({ messageId: 'bg-1', data: { promo: '1' }, priority: 1 }),
+    ).resolves.toBe('finished');
+    expect(mainSteps(device)).toEqual({
+      ...NO_STEP,
+      lines: ['Handling a background message bg-1'],
+    });
+    // The handler's own set-up made the channel.
+    expect([...device.notifications.channels.keys()]).toEqual([APP_ANDROID_DETAILS.channelId]);
+  });
+
+  it('runs main() once when the root is launched, and registers no second root', async () => {
+    const device = phone();
+    const { Root, registrations } = loadEntry(device);
+    const registeredAtLoad = registrations();
+    const view = render(<Root />);
+    await settle();
+    expect(mainSteps(device)).toEqual({ token: 1, permission: 1, lines: [DEVICE_TOKEN] });
+    expect(screen.getByText('Действующие промо акции:')).toBeTruthy();
+    // The bar starts below the status bar the device reported.
+    expect(screen.getByTestId('top-bar')).toHaveStyle({ paddingTop: 24 + 14 });
+
+    view.unmount();
+    render(<Root />);
+    await settle();
+    expect(mainSteps(device).token).toBe(1);
+    expect(registrations()).toBe(registeredAtLoad);
+  });
+
+  it('posts a foreground message as exactly one local notification with the app’s settings', async () => {
+    const device = phone();
+    const { Root } = loadEntry(device);
+    const view = render(<Root />);
+    await settle();
+    // A screen mounted again subscribes nothing more.
+    view.unmount();
+    render(<Root />);
+    await settle();
+
+    device.android.deliver({
+      messageId: 'fg-1',
+      notification: { title: 'Скидка 20%', body: 'Только сегодня', android: { channelId: 'x' } },
+    });
+    await settle();
+    expect(device.notifications.shade).toEqual([
+      {
+        identifier: expect.stringMatching(/^\d+$/),
+        channelId: APP_ANDROID_DETAILS.channelId,
+        content: {
+          title: 'Скидка 20%',
+          body: 'Только сегодня',
+          sound: APP_ANDROID_DETAILS.playSound ? 'default' : null,
+          vibrationPattern: [0, 250, 250, 250],
+          priority: 'default', // APP_ANDROID_DETAILS.priority 0, PRIORITY_DEFAULT
+          autoDismiss: APP_ANDROID_DETAILS.autoCancel,
+          sticky: APP_ANDROID_DETAILS.ongoing,
+        },
+        behavior: {
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: true,
+          shouldSetBadge: false,
+          priority: 'default',
+        },
+      },
+    ]);
+    // On the channel the app's set-up made: its name and description are the
+    // posting's, its importance the set-up's (IMPORTANCE_MAX).
+    expect(device.notifications.channels.get(APP_ANDROID_DETAILS.channelId)).toMatchObject({
+      name: APP_ANDROID_DETAILS.channelName,
+      description: APP_ANDROID_DETAILS.channelDescription,
+      importance: 5,
+      showBadge: APP_ANDROID_DETAILS.channelShowBadge,
+    });
+    expect(lines()).toEqual([DEVICE_TOKEN]);
+  });
+
+  it('logs the opened lines for a tap while the app runs in the background', async () => {
+    const device = phone();
+    const { Root } = loadEntry(device);
+    render(<Root />);
+    await settle();
+    device.moveTo('background');
+    void device.android.deliver({
+      messageId: 'tap-1',
+      notification: { title: 'Скидка', body: '20%' },
+      priority: 1,
+    });
+    await settle();
+    device.android.tapWhileRunning('tap-1');
+    await settle();
+    expect(lines()).toEqual([
+      DEVICE_TOKEN,
+      'Handling a background message tap-1',
+      OPENED,
+      'Скидка',
+      '20%',
+    ]);
+  });
+
+  it('logs no opened line for a tap that starts the app anew', async () => {
+    const device = phone({ appState: 'background' });
+    loadEntry(device);
+    await device.android.deliver({ messageId: 'cold-1', notification: { title: 'T' } });
+    log.mockClear();
+    device.android.tapAfterProcessDeath('cold-1');
+    device.moveTo('foreground');
+    const { Root } = loadEntry(device);
+    render(<Root />);
+    await settle();
+    expect(lines()).toEqual([DEVICE_TOKEN]);
+  });
 });
 
 describe('the platform React Native reports', () => {
@@ -177,15 +244,16 @@ describe('the platform React Native reports', () => {
   // by their own word; any other host is none of the app's platforms. (The
   // web build has an entry of its own.)
   it.each<[typeof Platform.OS, string, string]>([
-    ['android', 'the token', 'device-token'],
-    ['ios', 'the token', 'device-token'],
+    ['android', 'the token', DEVICE_TOKEN],
+    ['ios', 'the token', DEVICE_TOKEN],
     ['macos', 'the configuration message for macos', notConfigured('macos')],
     ['windows', 'the configuration message for windows', notConfigured('windows')],
     // An out-of-tree platform React Native has no name for.
     ['tizen' as typeof Platform.OS, 'the unsupported-platform message', notSupported],
   ])('on %s, start-up logs only %s', async (os, _, line) => {
+    const device = phone({ os: os === 'ios' ? 'ios' : 'android' });
     jest.replaceProperty(Platform, 'OS', os);
-    const Root = loadEntry();
+    const { Root } = loadEntry(device);
     render(<Root />);
     await settle();
     expect(log.mock.calls).toEqual([[expect.stringContaining(line)]]);
@@ -193,47 +261,39 @@ describe('the platform React Native reports', () => {
 });
 
 describe('on iOS', () => {
-  // The preset's AppState stand-in has no state of its own; the test sets one.
-  const state = AppState as { currentState: unknown };
-  const presetState = state.currentState;
-  let changed: ((next: AppStateStatus) => void) | undefined;
-  const appState = {
-    replaceValue: (next: AppStateStatus) => {
-      state.currentState = next;
-    },
-  };
-
-  beforeEach(() => {
-    jest.replaceProperty(Platform, 'OS', 'ios');
-    appState.replaceValue('active');
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-      changed = listener;
-      return { remove: () => (changed = undefined) };
-    });
-  });
-
-  afterEach(() => {
-    state.currentState = presetState;
-  });
-
   it('runs nothing for a root the messaging library calls headless', async () => {
-    const Root = loadEntry();
+    const device = phone({ os: 'ios' });
+    const { Root } = loadEntry(device);
     render(<Root isHeadless />);
     await settle();
-    expect(mainSteps()).toEqual(NO_STEP);
+    expect(mainSteps(device)).toEqual(NO_STEP);
   });
 
   it('waits, launched in the background, until the app comes to the foreground', async () => {
-    appState.replaceValue('background');
-    const Root = loadEntry();
+    const device = phone({ os: 'ios', appState: 'background' });
+    const { Root } = loadEntry(device);
     render(<Root isHeadless={false} />);
     await settle();
-    expect(mainSteps()).toEqual(NO_STEP);
+    expect(mainSteps(device)).toEqual(NO_STEP);
 
-    appState.replaceValue('active');
-    act(() => changed?.('active'));
+    device.moveTo('foreground');
     await settle();
-    expect(mainSteps().getToken).toBe(1);
-    expect(log).toHaveBeenCalledWith('device-token');
+    expect(mainSteps(device)).toEqual({ token: 1, permission: 1, lines: [DEVICE_TOKEN] });
+  });
+
+  it('logs the token on a fresh install once the APNs registration has finished', async () => {
+    jest.useFakeTimers();
+    const device = phone({
+      os: 'ios',
+      ios: { registeredForRemoteNotifications: false, apnsTokenAfterMs: 2_500 },
+    });
+    const { Root } = loadEntry(device);
+    render(<Root />);
+    await settle();
+    expect(lines()).toEqual([]);
+    await act(() => jest.advanceTimersByTimeAsync(2_500));
+    await settle();
+    expect(lines()).toEqual([DEVICE_TOKEN]);
+    expect(screen.getByText('Действующие промо акции:')).toBeTruthy();
   });
 });

@@ -1,20 +1,39 @@
 // The device's link launcher and its web view sheet, rendered with the React
-// Native preset. Only native modules are stood in for: the web view's
-// TurboModule and the OS's link opener.
+// Native preset on a fake phone: React Native's own Linking runs over the
+// OS's link opener (IntentAndroid, LinkingManager), the web view over its
+// TurboModule.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Linking, Modal } from 'react-native';
-import { WebView } from 'react-native-webview';
 
-import type { DeviceLibraryMocks } from '../../testing/deviceLibraryMocks';
-import { nativeLinks, WebViewSheet } from './links';
+import {
+  startDevice,
+  type NativeDevice,
+  type NativeDeviceOptions,
+} from '../../testing/nativeFakes';
 
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
-  jest.requireActual<DeviceLibraryMocks>('../../testing/deviceLibraryMocks').webViewNativeModule(),
-);
+// The preset replaces Linking whole; the phone has the native side it calls.
+jest.unmock('react-native/Libraries/Linking/Linking');
 
-type OpenURL = typeof Linking.openURL;
+interface Phone {
+  device: NativeDevice;
+  links: typeof import('./links');
+  Modal: typeof import('react-native').Modal;
+  WebView: typeof import('react-native-webview').WebView;
+}
 
-let openURL: jest.SpiedFunction<OpenURL>;
+/** A fresh phone with the sheet rendered above nothing else. */
+function phone(options: NativeDeviceOptions = {}): Phone {
+  const device = startDevice(options);
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded inside the phone's JS context */
+  const loaded = device.startJs(() => ({
+    links: require('./links') as Phone['links'],
+    Modal: (require('react-native') as typeof import('react-native')).Modal,
+    WebView: (require('react-native-webview') as typeof import('react-native-webview')).WebView,
+  }));
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const { WebViewSheet } = loaded.links;
+  render(<WebViewSheet />);
+  return { device, ...loaded };
+}
 
 /**
  * The first sheet loads (and on a cold cache transforms) React Native's
@@ -24,38 +43,28 @@ let openURL: jest.SpiedFunction<OpenURL>;
 const FIRST_LOAD_MS = 60_000;
 
 beforeAll(async () => {
-  const { unmount } = render(<WebViewSheet />);
-  const warm = await launch('https://warm-up.test/');
-  await showSheet();
+  const p = phone();
+  const warm = await launch(p, 'https://warm-up.test/');
+  await showSheet(p);
   await warm.done;
-  await closeSheet();
-  unmount();
 }, FIRST_LOAD_MS);
-
-beforeEach(async () => {
-  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
-  render(<WebViewSheet />);
-  // The launcher's sheet lives in its module, across tests: one a failed
-  // test left open is closed, so each test starts with none.
-  if (screen.queryByLabelText('Close') !== null) await closeSheet();
-});
 
 afterEach(() => jest.restoreAllMocks());
 
 /** Starts a launch and lets the sheet render; the answer is read later. */
-async function launch(url: string) {
+async function launch(p: Phone, url: string) {
   let answer: boolean | undefined;
   let done: Promise<boolean> | undefined;
   await act(async () => {
-    done = nativeLinks.openUrl(url).then((yes) => (answer = yes));
+    done = p.links.nativeLinks.openUrl(url).then((yes) => (answer = yes));
   });
   if (done === undefined) throw new Error('act ran nothing');
   return { answer: () => answer, done };
 }
 
 /** The sheet's Modal tells React Native it is on screen. */
-async function showSheet(): Promise<void> {
-  fireEvent(screen.UNSAFE_getByType(Modal), 'show');
+async function showSheet(p: Phone): Promise<void> {
+  fireEvent(screen.UNSAFE_getByType(p.Modal), 'show');
   await act(async () => {});
 }
 
@@ -64,65 +73,92 @@ async function closeSheet(): Promise<void> {
   await act(async () => {});
 }
 
-describe('nativeLinks', () => {
+describe('web links', () => {
   it('opens a web link in the sheet and answers yes once the sheet is on screen', async () => {
-    const first = await launch('https://a.test/1');
+    const p = phone();
+    const first = await launch(p, 'https://a.test/1');
     expect(screen.getByText('https://a.test/1')).toBeTruthy();
-    expect(screen.UNSAFE_getByType(WebView).props.source).toEqual({ uri: 'https://a.test/1' });
+    expect(screen.UNSAFE_getByType(p.WebView).props.source).toEqual({ uri: 'https://a.test/1' });
     expect(first.answer()).toBeUndefined();
-    await showSheet();
+    await showSheet(p);
     expect(await first.done).toBe(true);
 
     // A sheet on screen takes the next page at once.
-    const second = await launch('http://a.test/2');
+    const second = await launch(p, 'http://a.test/2');
     expect(second.answer()).toBe(true);
     expect(screen.getByText('http://a.test/2')).toBeTruthy();
 
     await closeSheet();
     expect(screen.queryByTestId('web-view-sheet')).toBeNull();
-    expect(openURL).not.toHaveBeenCalled();
+    expect(p.device.linking.opened).toEqual([]);
   });
 
   it('asks the web view for JavaScript and DOM storage, which promotion pages need', async () => {
-    const launched = await launch('https://a.test/1');
+    const p = phone();
+    await launch(p, 'https://a.test/1');
     // Both named, not left to the library's defaults: DOM storage is off
     // unless asked for.
-    expect(screen.UNSAFE_getByType(WebView).props).toMatchObject({
+    expect(screen.UNSAFE_getByType(p.WebView).props).toMatchObject({
       javaScriptEnabled: true,
       domStorageEnabled: true,
     });
-    await showSheet();
-    await launched.done;
-    await closeSheet();
   });
 
   it('completes both launches when a second link comes before the sheet shows', async () => {
-    const first = await launch('https://a.test/1');
-    const second = await launch('https://a.test/2');
+    const p = phone();
+    const first = await launch(p, 'https://a.test/1');
+    const second = await launch(p, 'https://a.test/2');
     expect(first.answer()).toBeUndefined();
-    await showSheet();
+    await showSheet(p);
     expect(await first.done).toBe(true);
     expect(await second.done).toBe(true);
-    expect(screen.UNSAFE_getByType(WebView).props.source).toEqual({ uri: 'https://a.test/2' });
-    await closeSheet();
+    expect(screen.UNSAFE_getByType(p.WebView).props.source).toEqual({ uri: 'https://a.test/2' });
   });
 
   it('answers every launch waiting for a sheet, and no when it closes before showing', async () => {
-    const first = await launch('https://a.test/1');
-    const second = await launch('https://a.test/2');
+    const p = phone();
+    const first = await launch(p, 'https://a.test/1');
+    const second = await launch(p, 'https://a.test/2');
     expect(screen.getByText('https://a.test/2')).toBeTruthy();
     await closeSheet();
     expect(await first.done).toBe(false);
     expect(await second.done).toBe(false);
   });
+});
 
-  it('hands any other link to the OS: yes when it opens, its error when it cannot', async () => {
-    await expect(nativeLinks.openUrl('tel:+7000')).resolves.toBe(true);
-    expect(openURL).toHaveBeenCalledWith('tel:+7000');
-    openURL.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
-    await expect(nativeLinks.openUrl('market://details?id=x')).rejects.toThrow(
-      'No Activity found to handle Intent',
-    );
+describe('other links go to the OS', () => {
+  const noApp = (p: Phone) => p.device.linking.handlers.delete('market');
+  const permissionDenial = (p: Phone) =>
+    p.device.linking.handlers.set('market', 'permission denial');
+  const simulator = (p: Phone) => {
+    p.device.linking.iosSimulator = true;
+    p.device.linking.handlers.delete('tel');
+  };
+
+  it.each<[string, 'android' | 'ios', string, boolean | RegExp, ((p: Phone) => void) | null]>([
+    ['an app takes it', 'android', 'tel:+7000', true, null],
+    ['an app takes it', 'ios', 'tel:+7000', true, null],
+    ['no app takes it', 'android', 'market://details?id=x', false, noApp],
+    ['no app takes it', 'ios', 'market://details?id=x', false, noApp],
+    ['the simulator has no Phone app', 'ios', 'tel:+7000', false, simulator],
+    [
+      'the app that takes it refuses the caller',
+      'android',
+      'market://details?id=x',
+      /^Could not open URL 'market:\/\/details\?id=x': Permission Denial: /,
+      permissionDenial,
+    ],
+    ['the link is empty', 'android', '', /Invalid URL: cannot be empty/, null],
+  ])('when %s (%s, "%s"), the launcher answers %p', async (_, os, url, expected, setUp) => {
+    const p = phone({ os });
+    setUp?.(p);
+    const answer = p.links.nativeLinks.openUrl(url);
+    if (expected instanceof RegExp) {
+      await expect(answer).rejects.toThrow(expected);
+    } else {
+      await expect(answer).resolves.toBe(expected);
+    }
+    expect(p.device.linking.opened).toEqual(expected === true ? [url] : []);
     expect(screen.queryByTestId('web-view-sheet')).toBeNull();
   });
 });

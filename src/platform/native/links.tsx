@@ -1,5 +1,6 @@
 // The device's link launcher: web links open in a web view sheet inside the
-// app, every other link goes to the operating system.
+// app, every other link goes to the operating system, whose "no app takes
+// this link" is the launcher's no.
 import { useSyncExternalStore } from 'react';
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -26,6 +27,24 @@ function setSheet(next: Sheet | null): void {
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
+}
+
+/**
+ * How each platform's Linking says that no app takes a link, the launcher's
+ * "no": Android's IntentModule reports the ActivityNotFoundException that
+ * startActivity throws as "Could not open URL '<link>': No Activity found to
+ * handle Intent { … }"; iOS's RCTLinkingManager rejects "Unable to open URL:
+ * <link>" when UIApplication's openURL completes without success. Every
+ * other rejection is a failure of its own. canOpenURL is not asked first:
+ * from Android 11 it sees only the apps the manifest's <queries> names.
+ */
+const NO_APP_FOR_LINK: readonly RegExp[] = [
+  /^Could not open URL '.*': No Activity found to handle Intent\b/s,
+  /^Unable to open URL: /,
+];
+
+function noAppForLink(error: unknown): boolean {
+  return error instanceof Error && NO_APP_FOR_LINK.some((pattern) => pattern.test(error.message));
 }
 
 function answerWaiting(shown: boolean): void {
@@ -60,9 +79,15 @@ export const nativeLinks: LinkLauncher = {
         setSheet({ url, shown: false });
       });
     }
-    // The system's refusal is the launcher's own error, not a "no".
-    await Linking.openURL(url);
-    return true;
+    let opened: unknown;
+    try {
+      opened = await Linking.openURL(url);
+    } catch (error) {
+      if (noAppForLink(error)) return false;
+      throw error;
+    }
+    // The iOS simulator answers a tel: link with false instead of failing.
+    return opened !== false;
   },
 };
 

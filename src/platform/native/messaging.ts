@@ -5,8 +5,10 @@ import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
 import {
   getMessaging,
   getToken,
+  isDeviceRegisteredForRemoteMessages,
   onMessage,
   onNotificationOpenedApp,
+  registerDeviceForRemoteMessages,
   setBackgroundMessageHandler,
   type Messaging,
   type RemoteMessage,
@@ -27,6 +29,13 @@ const DEFAULT_APP_NAME = '[DEFAULT]';
 
 /** How long a background message waits for the app to hand over its handler. */
 export const BACKGROUND_HANDLER_WAIT_MS = 10_000;
+
+/**
+ * How long the token waits for the APNs registration on Apple platforms. The
+ * library's native side gives up after the same 10 s (registration-timeout);
+ * this bound holds where the native side never answers at all.
+ */
+export const APNS_REGISTRATION_WAIT_MS = 10_000;
 
 /** A fresh copy of what the library delivered, in the app's own shape. */
 export function toPushMessage(remote: RemoteMessage): PushMessage {
@@ -129,6 +138,42 @@ export function registerBackgroundBridge(): BackgroundBridge {
   return sharedBridge;
 }
 
+/**
+ * On Apple platforms the library refuses the token ("unregistered") until
+ * the device is registered with APNs, which a fresh install is not at its
+ * first launch: the registration the library starts at launch ends only
+ * when the APNs token arrives. registerDeviceForRemoteMessages resolves
+ * then, or at once when the device is registered already; it is asked only
+ * while the device is not, since with auto-registration on (firebase.json
+ * leaves it on) the library warns that the call is not needed. Android
+ * counts as registered from the start.
+ */
+async function untilRegisteredWithApns(messaging: Messaging): Promise<void> {
+  if (isDeviceRegisteredForRemoteMessages(messaging)) return;
+  const registration = registerDeviceForRemoteMessages(messaging);
+  const unanswered = new Error('the APNs registration did not answer');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(unanswered), APNS_REGISTRATION_WAIT_MS);
+  });
+  try {
+    // The library's answer comes first when both give up at once.
+    await Promise.race([registration, bound]);
+  } catch (error) {
+    const cause = error instanceof Error ? error.message : String(error);
+    const timedOut =
+      error === unanswered ||
+      (error as { code?: unknown } | null)?.code === 'messaging/registration-timeout';
+    throw new Error(
+      timedOut
+        ? `No registration token: the device did not register with APNs within ${APNS_REGISTRATION_WAIT_MS} ms (${cause})`
+        : `No registration token: the APNs registration failed (${cause})`,
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function toLibraryOptions(options: FirebaseOptions): Parameters<typeof initializeApp>[0] {
   return {
     apiKey: options.apiKey,
@@ -162,7 +207,9 @@ export function createNativeMessaging(
     },
 
     async getToken(): Promise<string | null> {
-      const token = await getToken(getMessaging());
+      const messaging = getMessaging();
+      await untilRegisteredWithApns(messaging);
+      const token = await getToken(messaging);
       return token === '' ? null : token;
     },
 
