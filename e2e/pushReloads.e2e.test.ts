@@ -1,9 +1,10 @@
 // Pushes sent while the device page reloads, with the app in the foreground
 // on Android: every send answered 200 reaches the phone's shade once, none
 // lost and none twice, also when acknowledgements are lost and the emulator
-// sends what the page had already handled. The shade keeps only its newest
-// entries, so a script in the page writes down each new entry's title, in
-// session storage, which outlives the reloads.
+// sends what the page had already handled. Android refuses an app's
+// notifications beyond 50, so a script in the page writes down each new
+// entry's title, in session storage, which outlives the reloads, and clears
+// it from the shade as a user would.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEVICE_GLOBAL } from '../src/platform/simulator/deviceApi';
@@ -45,6 +46,7 @@ const WATCH_DEVICE = `(() => {
         // The shade lists the newest first.
         for (const entry of fresh.reverse()) shown.push(String(entry.title));
         sessionStorage.setItem(${JSON.stringify(SHOWN_KEY)}, JSON.stringify(shown));
+        for (const entry of fresh) value.os.dismiss(entry.key);
       });
       const attach = value.attachScreen.bind(value);
       value.attachScreen = () => {

@@ -8,12 +8,21 @@ import {
   type FcmSendRequest,
 } from '../src/platform/simulator/protocol';
 
-const USAGE = `Usage: npm run push -- --title T --body B [--image URL] [--data k=v ...] [--data-only] [--token TOKEN] [--project P]
+const USAGE = `Usage: npm run push -- --title T --body B [--image URL] [--data k=v ...] [--data-only]
+                      [--priority high|normal] [--content-available] [--token TOKEN] [--project P]
 
-  --data k=v    a data entry; repeat for more
-  --data-only   send no notification part; title and body go into data instead
-  --token       the registration token; by default the device page that is open
-  --project     the project in the send URL (default korvel-local)
+  --data k=v           a data entry; repeat for more
+  --data-only          send no notification part; title and body go into data instead
+  --priority P         Android's delivery priority (android.priority), high or normal. Unset, the
+                       service sends a notification message at high and a data-only one at normal.
+                       Only a high one starts the background handler of an app in the background.
+  --content-available  iOS: wake the app in the background for it (apns.payload.aps
+                       "content-available": 1); without it iOS only shows a notification message
+                       and runs no handler, and never wakes an app the user stopped. A data-only
+                       one goes as an APNs background push (apns-push-type background, priority 5)
+  --token              the registration token; by default the device page that is open
+  --project            the project in the send URL (default korvel-local)
+  --help               this text
 The simulator must be running (npm start); SIM_PORT names its port (default 8080).`;
 
 export interface PushOptions {
@@ -22,6 +31,8 @@ export interface PushOptions {
   image?: string;
   data: Record<string, string>;
   dataOnly: boolean;
+  priority?: 'high' | 'normal';
+  contentAvailable: boolean;
   token?: string;
   project: string;
 }
@@ -29,7 +40,12 @@ export interface PushOptions {
 export class UsageError extends Error {}
 
 export function parsePushArgs(argv: readonly string[]): PushOptions {
-  const options: PushOptions = { data: {}, dataOnly: false, project: 'korvel-local' };
+  const options: PushOptions = {
+    data: {},
+    dataOnly: false,
+    contentAvailable: false,
+    project: 'korvel-local',
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const value = (): string => {
@@ -55,6 +71,17 @@ export function parsePushArgs(argv: readonly string[]): PushOptions {
         break;
       case '--data-only':
         options.dataOnly = true;
+        break;
+      case '--priority': {
+        const priority = value();
+        if (priority !== 'high' && priority !== 'normal') {
+          throw new UsageError(`--priority is high or normal, got ${priority}`);
+        }
+        options.priority = priority;
+        break;
+      }
+      case '--content-available':
+        options.contentAvailable = true;
         break;
       case '--data': {
         const entry = value();
@@ -87,12 +114,29 @@ export function buildSendRequest(options: PushOptions, token: string): FcmSendRe
     ...text,
     ...(options.image !== undefined ? { image: options.image } : {}),
   };
+  const alert = !options.dataOnly && Object.keys(notification).length > 0;
   return {
     message: {
       token,
-      ...(!options.dataOnly && Object.keys(notification).length > 0 ? { notification } : {}),
+      ...(alert ? { notification } : {}),
       ...(Object.keys(data).length > 0 ? { data } : {}),
+      ...(options.priority !== undefined && {
+        android: { priority: options.priority === 'high' ? 'HIGH' : 'NORMAL' },
+      }),
+      ...(options.contentAvailable && { apns: backgroundApns(alert) }),
     },
+  };
+}
+
+/**
+ * The APNs part that wakes an iOS app in the background. A push with nothing
+ * to show is a background push: Apple wants it sent as one, at priority 5
+ * (its "Pushing background updates to your App").
+ */
+function backgroundApns(alert: boolean): Record<string, unknown> {
+  return {
+    ...(!alert && { headers: { 'apns-push-type': 'background', 'apns-priority': '5' } }),
+    payload: { aps: { 'content-available': 1 } },
   };
 }
 
@@ -105,6 +149,10 @@ export interface PushIo {
 
 /** The whole command; resolves the exit code. */
 export async function runPush(argv: readonly string[], io: PushIo): Promise<number> {
+  if (argv.includes('--help')) {
+    io.out(USAGE);
+    return 0;
+  }
   let options: PushOptions;
   try {
     options = parsePushArgs(argv);

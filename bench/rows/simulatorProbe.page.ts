@@ -129,6 +129,8 @@ function install(): void {
         if (node.classList.contains('notification')) {
           const title = node.querySelector('.notification-title')?.textContent ?? '';
           keep(marks.shade, title, at);
+          // Cleared as a user would: Android refuses an app's notifications beyond 50.
+          node.querySelector<HTMLButtonElement>('.notification-dismiss')?.click();
         } else if (node.classList.contains('log-line')) {
           keep(marks.log, node.querySelector('.log-text')?.textContent ?? '', at);
         }

@@ -1,7 +1,8 @@
 // Owns the simulated phone as the app's contexts meet it: the object the
 // screen frame reaches at window.korvelDevice, the services of each context
 // over the OS state, the worker and frame hosts, and the console, which goes
-// to the log panel and to the dev server's terminal.
+// to the log panel and to the dev server's terminal; the system's own lines
+// go to the log panel.
 import type { PlatformName } from '../../../src/platform/types';
 import type {
   ContextKind,
@@ -43,12 +44,18 @@ export class SimulatedDevice implements DeviceApi {
     // message for an app with no process pays a cold start. So each new
     // process gets its headless context once the page is idle, after its
     // screen's start-up, not on the first message.
-    let process = this.os.state.get().process;
+    let { process, screen } = this.os.state.get();
     this.os.state.subscribe(() => {
-      const next = this.os.state.get().process;
-      if (next === process) return;
-      process = next;
-      if (next !== null) this.warmHeadless(next);
+      const now = this.os.state.get();
+      if (now.process !== process) {
+        process = now.process;
+        if (process !== null) this.warmHeadless(process);
+      }
+      // A destroyed screen and a new one reach the running frame's surface.
+      if (now.screen !== screen) {
+        screen = now.screen;
+        if (process !== null) this.screen.setSurface(process, screen);
+      }
     });
   }
 
@@ -64,6 +71,14 @@ export class SimulatedDevice implements DeviceApi {
 
   toBackground(): void {
     this.os.toBackground();
+  }
+
+  back(): void {
+    this.os.back();
+  }
+
+  setDontKeepActivities(on: boolean): void {
+    this.os.setDontKeepActivities(on);
   }
 
   terminate(): void {
@@ -145,6 +160,12 @@ export class SimulatedDevice implements DeviceApi {
     return {
       ...this.servicesFor('screen', id),
       subscribe: (stream, deliver) => this.screen.subscribe(id, stream, deliver),
+      watchSurface: (listener) => {
+        // The screen may have gone before the frame got this far (a new
+        // build started in the background).
+        this.screen.setSurface(id, this.os.state.get().screen);
+        this.screen.watchSurface(id, listener);
+      },
     };
   }
 
@@ -153,7 +174,8 @@ export class SimulatedDevice implements DeviceApi {
     return {
       log: (line) => this.log(context, String(line), process),
       openUrl: (url) => Promise.resolve(os.openLink(String(url))),
-      getToken: () => Promise.resolve(os.state.get().token),
+      registerForRemoteMessages: () => os.registerForRemoteMessages(),
+      getToken: () => os.token(),
       createNotificationChannel: (channel) => Promise.resolve(os.createChannel(channel)),
       showNotification: (request) => Promise.resolve(os.post(request)),
       setForegroundPresentationOptions: (options) =>
@@ -178,8 +200,15 @@ export class SimulatedDevice implements DeviceApi {
     }
   }
 
+  /** A line of the system's own (logcat's other tags): the log panel only, since the dev server relays the app's. */
+  systemLine(text: string): void {
+    this.logBook.append({ context: 'system', line: boundLine(text) });
+  }
+
   /** An error before the app has shown anything ends its start-up, as on a phone. */
   private noticeStartupFailure(process: number, line: string): void {
+    // A screen that is not there shows nothing for another reason.
+    if (!this.os.state.get().screen) return;
     if (!this.screen.isLive(process) || !this.screen.showsNothing(process)) return;
     this.os.startupStopped(process, line.split('\n')[0] ?? line);
     this.screen.whenShown(process, () => this.os.startupResumed(process));

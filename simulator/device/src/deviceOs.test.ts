@@ -1,14 +1,31 @@
+import { ANDROID_PACKAGE } from '../../../src/config/identifiers';
+import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
 import type { NotificationRequest, PlatformName } from '../../../src/platform/types';
+import { APNS_REGISTRATION_MS, APNS_REGISTRATION_TIMEOUT_MS } from './apnsRegistration';
 import { DeviceOs, type DeviceState } from './deviceOs';
 import { SHADE_LIMIT } from './shade';
 
 const TOKEN = 'token-1';
 
-function device(platform: PlatformName = 'android', apiLevel = 35, preGranted = false) {
-  const os = new DeviceOs({ platform, apiLevel, token: TOKEN, preGranted });
+function device(
+  platform: PlatformName = 'android',
+  apiLevel = 35,
+  preGranted = false,
+  // Tests not about APNs leave no timer behind.
+  apnsRegistrationMs = 0,
+) {
+  const systemLines: string[] = [];
+  const os = new DeviceOs({
+    platform,
+    apiLevel,
+    token: TOKEN,
+    preGranted,
+    systemLog: (line) => systemLines.push(line),
+    apnsRegistrationMs,
+  });
   let changes = 0;
   os.state.subscribe(() => changes++);
-  return { os, changes: () => changes, now: (): DeviceState => os.state.get() };
+  return { os, systemLines, changes: () => changes, now: (): DeviceState => os.state.get() };
 }
 
 function request(id: number, title: string): NotificationRequest {
@@ -32,20 +49,62 @@ function request(id: number, title: string): NotificationRequest {
   };
 }
 
-const push = (title: string) => ({ notification: { title } });
+const push = (title: string): FcmV1Message => ({ notification: { title } });
+
+/** The app's channel, as its start-up creates it. */
+const APP_CHANNEL = {
+  id: 'pushnotification',
+  name: 'pushnotificationchannel',
+  description: 'Important',
+  importance: 5,
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+};
 
 describe('life cycle', () => {
   test('launch starts a process once; home keeps it; stop ends it; the next start is new', () => {
     const { os, now } = device();
-    expect(os.launch()).toEqual({ started: true });
+    expect(os.launch()).toEqual({ started: true, screenCreated: false });
     const first = now().process;
-    expect(os.launch()).toEqual({ started: false });
+    expect(os.launch()).toEqual({ started: false, screenCreated: false });
     os.toBackground();
     expect(now()).toMatchObject({ app: 'background', process: first });
     os.terminate();
     expect(now()).toMatchObject({ app: 'terminated', process: null });
     os.launch();
     expect(now().process).not.toBe(first);
+  });
+
+  test("Android's Back keeps the screen as Home does; without kept activities both destroy it and the process lives on", () => {
+    const { os, now } = device('android');
+    os.launch();
+    const process = now().process;
+    os.openLink('https://localhost/promo/1');
+    os.back();
+    // A sheet over the app closes first.
+    expect(now()).toMatchObject({ app: 'foreground', sheet: null, screen: true });
+    os.back();
+    expect(now()).toMatchObject({ app: 'background', screen: true, process });
+    expect(os.launch()).toEqual({ started: false, screenCreated: false });
+
+    os.setDontKeepActivities(true);
+    for (const leave of [() => os.back(), () => os.toBackground()]) {
+      leave();
+      expect(now()).toMatchObject({ app: 'background', screen: false, process });
+      expect(os.launch()).toEqual({ started: false, screenCreated: true });
+      expect(now()).toMatchObject({ app: 'foreground', screen: true, process });
+    }
+  });
+
+  test('Back and the developer option are Android only', () => {
+    const { os, now } = device('ios');
+    os.launch();
+    os.setDontKeepActivities(true);
+    os.back();
+    os.toBackground();
+    expect(now()).toMatchObject({ app: 'background', screen: true, dontKeepActivities: false });
   });
 
   test('another platform is a fresh install that starts; clearing data stops the app with a new token', () => {
@@ -92,31 +151,117 @@ describe('push delivery', () => {
     expect(now().shade.map((e) => e.title)).toEqual(shown ? ['Привет'] : []);
   });
 
-  test('an OS notification on a missing channel creates the fallback channel once', () => {
-    const { os, now } = device('android', 35, true);
+  const wakeAndroid = { notification: { title: 'T' }, android: { priority: 'NORMAL' } };
+  const contentAvailable = { apns: { payload: { aps: { 'content-available': 1 } } } };
+  const refusedByReceiver =
+    "E/RNFirebaseMsgReceiver: Background messages only work if the message priority is set to 'high'";
+
+  test.each<[string, PlatformName, 'background' | 'terminated', FcmV1Message, boolean, string[]]>([
+    // Android: only a high-priority message starts the headless task.
+    [
+      'data-only, normal by default',
+      'android',
+      'background',
+      { data: { a: 'b' } },
+      false,
+      [refusedByReceiver],
+    ],
+    [
+      'data-only, sent high',
+      'android',
+      'terminated',
+      { data: { a: 'b' }, android: { priority: 'HIGH' } },
+      true,
+      [],
+    ],
+    ['a notification, high by default', 'android', 'background', push('T'), true, []],
+    [
+      'a notification sent normal',
+      'android',
+      'background',
+      wakeAndroid,
+      false,
+      [refusedByReceiver],
+    ],
+    // iOS: only content-available wakes it, and never after the user stopped it.
+    ['a plain notification', 'ios', 'background', push('T'), false, []],
+    [
+      'a notification with content-available',
+      'ios',
+      'background',
+      { ...push('T'), ...contentAvailable },
+      true,
+      [],
+    ],
+    [
+      'content-available, data-only',
+      'ios',
+      'background',
+      { data: { a: 'b' }, ...contentAvailable },
+      true,
+      [],
+    ],
+    [
+      'content-available, app stopped',
+      'ios',
+      'terminated',
+      { ...push('T'), ...contentAvailable },
+      false,
+      [],
+    ],
+  ])('%s (%s, %s): background handler %s', (_, platform, app, message, wakes, lines) => {
+    const { os, now, systemLines } = device(platform, 35, true);
+    os.launch();
+    os.createChannel(APP_CHANNEL);
+    if (app === 'background') os.toBackground();
+    else os.terminate();
+    const route = os.receivePush('m1', message);
+    expect(route.screen).toBeNull();
+    expect(route.background !== null).toBe(wakes);
+    expect(systemLines).toEqual(lines);
+    // The system shows a notification message whether the handler runs or not.
+    expect(now().shade.map((e) => e.title)).toEqual(message.notification ? ['T'] : []);
+  });
+
+  test("an OS notification goes to the manifest's channel once the app made it, until then to the fallback made once", () => {
+    const { os, now, systemLines } = device('android', 35, true);
     os.receivePush('m1', push('A'));
     os.receivePush('m2', push('B'));
     expect(now().channels.map((c) => c.id)).toEqual(['fcm_fallback_notification_channel']);
-    expect(now().shade.map((e) => e.channelId)).toEqual([
-      'fcm_fallback_notification_channel',
-      'fcm_fallback_notification_channel',
+    os.createChannel(APP_CHANNEL);
+    os.receivePush('m3', push('C'));
+    expect(now().shade.map((e) => [e.title, e.channelId, e.color])).toEqual([
+      ['C', 'pushnotification', '@color/notification_color'],
+      ['B', 'fcm_fallback_notification_channel', '@color/notification_color'],
+      ['A', 'fcm_fallback_notification_channel', '@color/notification_color'],
     ]);
+    expect(systemLines).toEqual(
+      Array(2).fill(
+        'W/FirebaseMessaging: Notification Channel set in AndroidManifest.xml has not been created by the app. Default value will be used.',
+      ),
+    );
   });
 
   test('a data-only message shows nothing', () => {
     const { os, now } = device('android', 35, true);
-    expect(os.receivePush('m', { data: { a: 'b' } }).background).not.toBeNull();
+    const highPriority = { data: { a: 'b' }, android: { priority: 'HIGH' } };
+    expect(os.receivePush('m', highPriority).background).not.toBeNull();
     expect(now().shade).toEqual([]);
   });
 });
 
 describe('shade and channels', () => {
-  test(`the shade keeps the newest ${SHADE_LIMIT}; the same app id replaces its notification`, () => {
-    const { os, now } = device('android', 35, true);
-    for (let i = 1; i <= SHADE_LIMIT + 1; i++) os.post(request(i, `n${i}`));
+  test(`Android refuses new notifications beyond ${SHADE_LIMIT}, of the app's and the system's alike; an update still passes`, () => {
+    const { os, now, systemLines } = device('android', 35, true);
+    for (let i = 1; i <= SHADE_LIMIT - 1; i++) os.post(request(i, `n${i}`));
+    os.receivePush('m50', push('n50'));
+    os.post(request(51, 'n51'));
+    os.receivePush('m52', push('n52'));
     expect(now().shade).toHaveLength(SHADE_LIMIT);
-    expect(now().shade[0]?.title).toBe(`n${SHADE_LIMIT + 1}`);
-    expect(now().shade.at(-1)?.title).toBe('n2');
+    expect(now().shade[0]?.title).toBe('n50');
+    expect(now().shade.at(-1)?.title).toBe('n1');
+    const refused = `E/NotificationService: Package has already posted or enqueued ${SHADE_LIMIT} notifications.  Not showing more.  package=${ANDROID_PACKAGE}`;
+    expect(systemLines.filter((line) => line.startsWith('E/'))).toEqual([refused, refused]);
     os.post(request(10, 'again'));
     expect(
       now()
@@ -124,6 +269,30 @@ describe('shade and channels', () => {
         .map((e) => e.title),
     ).toEqual(['again']);
     expect(now().shade).toHaveLength(SHADE_LIMIT);
+  });
+
+  test('a system notification with a tag replaces the one shown under it; without one each stays', () => {
+    const { os, now } = device('android', 35, true);
+    const tagged = (title: string) => ({
+      ...push(title),
+      android: { notification: { tag: 'sale' } },
+    });
+    os.receivePush('m1', tagged('first'));
+    os.receivePush('m2', push('plain'));
+    os.receivePush('m3', push('plain'));
+    os.receivePush('m4', tagged('second'));
+    expect(now().shade.map((e) => e.title)).toEqual(['second', 'plain', 'plain']);
+  });
+
+  test(`elsewhere the page keeps the newest ${SHADE_LIMIT}`, () => {
+    const { os, now, systemLines } = device('ios', 35, true);
+    for (let i = 1; i <= SHADE_LIMIT + 1; i++) os.post(request(i, `n${i}`));
+    expect(now().shade).toHaveLength(SHADE_LIMIT);
+    expect([now().shade[0]?.title, now().shade.at(-1)?.title]).toEqual([
+      `n${SHADE_LIMIT + 1}`,
+      'n2',
+    ]);
+    expect(systemLines).toEqual([]);
   });
 
   test('creating a channel that exists changes nothing and notifies nobody', () => {
@@ -154,18 +323,43 @@ describe('shade and channels', () => {
     expect(now().shade[0]?.channelId).toBeNull();
   });
 
-  test('tapping an OS notification opens the app with its message; an app one carries none', () => {
+  test('tapping an OS notification of an app with its screen opens it with the message; an app one carries none', () => {
     const { os, now } = device('android', 35, true);
+    os.launch();
+    os.toBackground();
     os.receivePush('m1', push('OS'));
     os.post(request(1, 'App'));
     const [app, byOs] = now().shade;
     expect(os.tap(byOs?.key ?? -1)).toMatchObject({
-      started: true,
+      started: false,
       opened: { messageId: 'm1', notification: { title: 'OS' } },
     });
     expect(os.tap(app?.key ?? -1)).toEqual({ opened: null, started: false });
     expect(now().shade).toEqual([]);
   });
+
+  test.each([
+    // platform, how the app was left, started by the tap, opened event
+    ['android', 'stopped', true, false],
+    ['android', 'its screen destroyed', false, false],
+    ['ios', 'stopped', true, true],
+  ] as const)(
+    'a tap on %s with the app %s: started %s, opened event %s',
+    (platform, left, started, opened) => {
+      const { os } = device(platform, 35, true);
+      os.launch();
+      if (left === 'stopped') os.terminate();
+      else {
+        os.setDontKeepActivities(true);
+        os.toBackground();
+      }
+      os.receivePush('m1', push('OS'));
+      const entry = os.state.get().shade[0];
+      const tapped = os.tap(entry?.key ?? -1);
+      expect(tapped.started).toBe(started);
+      expect(tapped.opened !== null).toBe(opened);
+    },
+  );
 });
 
 describe('notification permission', () => {
@@ -232,6 +426,48 @@ describe('notification permission', () => {
     expect(preGranted.notificationPermission()).toBe('granted');
     preGranted.resetPermission();
     expect(preGranted.notificationPermission()).toBe('undetermined');
+  });
+});
+
+describe('APNs registration', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const unregistered = '[messaging/unregistered] You must be registered for remote messages';
+
+  test('a fresh iOS install has no token until APNs answers; the wait resolves then, and later starts need none', async () => {
+    const { os, now } = device('ios', 35, false, APNS_REGISTRATION_MS);
+    os.launch();
+    await expect(os.token()).rejects.toThrow(unregistered);
+    const waited = os.registerForRemoteMessages();
+    jest.advanceTimersByTime(APNS_REGISTRATION_MS);
+    await expect(waited).resolves.toBeUndefined();
+    await expect(os.token()).resolves.toBe(TOKEN);
+    os.terminate();
+    os.launch();
+    expect(now().apns).toBe('registered');
+    await expect(os.registerForRemoteMessages()).resolves.toBeUndefined();
+    // A new install registers anew.
+    os.clearAppData('token-2');
+    await expect(os.token()).rejects.toThrow(unregistered);
+  });
+
+  test('the wait is bounded, and a second call supersedes the first', async () => {
+    const { os } = device('ios', 35, false, APNS_REGISTRATION_TIMEOUT_MS * 2);
+    os.launch();
+    const first = os.registerForRemoteMessages();
+    const second = os.registerForRemoteMessages();
+    await expect(first).rejects.toThrow('[messaging/registration-superseded]');
+    jest.advanceTimersByTime(APNS_REGISTRATION_TIMEOUT_MS);
+    await expect(second).rejects.toThrow('[messaging/registration-timeout]');
+    jest.advanceTimersByTime(APNS_REGISTRATION_TIMEOUT_MS);
+    await expect(os.token()).resolves.toBe(TOKEN);
+  });
+
+  test('Android needs no registration', async () => {
+    const { os } = device('android');
+    await expect(os.registerForRemoteMessages()).resolves.toBeUndefined();
+    await expect(os.token()).resolves.toBe(TOKEN);
   });
 });
 

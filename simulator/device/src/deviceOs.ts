@@ -1,8 +1,10 @@
 // Owns the simulated phone's operating system as state, with no page under
-// it: the app's life cycle, the rules by which a push reaches the app or the
-// shade, the shade and the channels, the notification permission and its
-// prompt, the link launcher's decisions and whether start-up stopped. Views
-// watch `state`; the screen and worker hosts act on what the methods return.
+// it: the app's life cycle and its screen, the rules by which a push reaches
+// the app or the shade, the shade and the channels, the registration with
+// APNs, the notification permission and its prompt, the link launcher's
+// decisions and whether start-up stopped. Views watch `state`; the screen and
+// worker hosts act on what the methods return. The rules of one platform
+// live in the module named for them, each citing the source it follows.
 import type {
   AndroidChannel,
   NotificationRequest,
@@ -11,7 +13,10 @@ import type {
   PresentationOptions,
   PushMessage,
 } from '../../../src/platform/types';
+import { ANDROID_PACKAGE } from '../../../src/config/identifiers';
 import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
+import { APNS_REGISTRATION_MS, ApnsRegistration, type ApnsState } from './apnsRegistration';
+import { backgroundWake } from './backgroundWake';
 import { toClientMessage } from './clientMessage';
 import { decideLink } from './linkDecision';
 import { FALLBACK_CHANNEL, osDisplay } from './osDisplay';
@@ -37,6 +42,16 @@ export interface DeviceState {
   readonly app: AppState;
   /** The running app process, a new number for every start; null when none runs. */
   readonly process: number | null;
+  /**
+   * The app's screen exists (Android's Activity). Android can destroy it
+   * while the process and its JS context live on; elsewhere it lives as
+   * long as the process.
+   */
+  readonly screen: boolean;
+  /** Android's developer option: every Activity is destroyed as soon as it is left. */
+  readonly dontKeepActivities: boolean;
+  /** Apple platforms; the others need no registration for a token. */
+  readonly apns: ApnsState;
   /** The first line of the error that stopped the running process's start-up. */
   readonly startupFailure: string | null;
   readonly token: string;
@@ -58,6 +73,10 @@ export interface DeviceOsOptions {
   token: string;
   /** Installs with every runtime permission granted (see installPermission). */
   preGranted?: boolean;
+  /** A line the system itself logs (logcat's, not the app's). */
+  systemLog?: (line: string) => void;
+  /** How long a fresh install's APNs registration takes; APNS_REGISTRATION_MS unless given. */
+  apnsRegistrationMs?: number;
 }
 
 /** Where a pushed message goes: to the app's screen context, to its headless one, or nowhere. */
@@ -67,15 +86,28 @@ export interface PushRoute {
 }
 
 export interface TapResult {
-  /** The message an OS-displayed notification carried, for the app's opened stream. */
+  /** The opened-from-notification event the app's client gets, with its message; null for none. */
   readonly opened: PushMessage | null;
   /** The tap started a new app process. */
   readonly started: boolean;
 }
 
+export interface LaunchResult {
+  /** A new app process started. */
+  readonly started: boolean;
+  /** The running process got a new screen, its old one having been destroyed. */
+  readonly screenCreated: boolean;
+}
+
+function isApple(platform: PlatformName): boolean {
+  return platform === 'ios' || platform === 'macos';
+}
+
 export class DeviceOs {
   readonly state: Store<DeviceState>;
   private readonly preGranted: boolean;
+  private readonly systemLog: (line: string) => void;
+  private readonly apnsRegistration: ApnsRegistration;
   private nextKey = 1;
   private nextProcess = 1;
   private presentation: PresentationOptions | null = null;
@@ -86,11 +118,18 @@ export class DeviceOs {
 
   constructor(options: DeviceOsOptions) {
     this.preGranted = options.preGranted ?? false;
+    this.systemLog = options.systemLog ?? (() => {});
+    this.apnsRegistration = new ApnsRegistration(
+      options.apnsRegistrationMs ?? APNS_REGISTRATION_MS,
+      (apns) => this.set({ apns }),
+    );
     this.state = new Store<DeviceState>({
       platform: options.platform,
       apiLevel: options.apiLevel,
       app: 'terminated',
       process: null,
+      screen: false,
+      dontKeepActivities: false,
       startupFailure: null,
       token: options.token,
       sheet: null,
@@ -113,7 +152,9 @@ export class DeviceOs {
   }
 
   private freshInstall(platform: PlatformName, apiLevel: number) {
+    this.apnsRegistration.reset();
     return {
+      apns: this.apnsRegistration.current,
       permission: installPermission(platform, apiLevel, this.preGranted),
       prompting: false,
       withheld: 0,
@@ -124,21 +165,53 @@ export class DeviceOs {
 
   // ------------------------------------------------ life cycle
 
-  /** Brings the app to the foreground, starting a new process when there is none. */
-  launch(): { started: boolean } {
-    const started = this.now.process === null;
+  /**
+   * Brings the app to the foreground, starting a new process when there is
+   * none, and a new screen for a process whose screen was destroyed.
+   */
+  launch(): LaunchResult {
+    const { process, screen, platform } = this.now;
+    const started = process === null;
     if (started) this.presentation = null;
     this.set({
       app: 'foreground',
+      screen: true,
       ...(started && { process: this.nextProcess++, startupFailure: null }),
     });
-    return { started };
+    // The messaging library registers with APNs as the app finishes
+    // launching (RNFBMessaging+NSNotificationCenter.m, with
+    // messaging_ios_auto_register_for_remote_messages at its default).
+    if (started && isApple(platform)) this.apnsRegistration.begin();
+    return { started, screenCreated: !started && !screen };
   }
 
-  /** Home: the process and its screen stay, out of sight. */
+  /** Home: the process and its screen stay, out of sight, unless the screen is not kept. */
   toBackground(): void {
     if (this.now.process === null) return;
-    this.set({ app: 'background', sheet: null });
+    this.set({
+      app: 'background',
+      sheet: null,
+      ...(this.now.dontKeepActivities && { screen: false }),
+    });
+  }
+
+  /**
+   * Android's Back: a sheet over the app closes first. On the app's root
+   * screen, Expo's MainActivity (invokeDefaultOnBackPressed, in the
+   * template `expo prebuild` writes) moves the task to the background on
+   * every Android version, as Android 12 does for any root activity, so the
+   * screen is kept as with Home; it is destroyed only where activities are
+   * not kept.
+   */
+  back(): void {
+    if (this.now.platform !== 'android' || this.now.app !== 'foreground') return;
+    if (this.now.sheet !== null) this.closeSheet();
+    else this.toBackground();
+  }
+
+  /** Developer options › Don't keep activities; it destroys each Activity the user leaves from now on. */
+  setDontKeepActivities(on: boolean): void {
+    if (this.now.platform === 'android') this.set({ dontKeepActivities: on });
   }
 
   /** The process dies with every context in it; the next start is a new one. */
@@ -147,6 +220,7 @@ export class DeviceOs {
     this.set({
       app: 'terminated',
       process: null,
+      screen: false,
       startupFailure: null,
       sheet: null,
       prompting: false,
@@ -156,7 +230,12 @@ export class DeviceOs {
   /** Another platform or API level is another phone: the app is installed afresh and started. */
   switchDevice(platform: PlatformName, apiLevel: number): void {
     this.terminate();
-    this.set({ platform, apiLevel, ...this.freshInstall(platform, apiLevel) });
+    this.set({
+      platform,
+      apiLevel,
+      dontKeepActivities: false,
+      ...this.freshInstall(platform, apiLevel),
+    });
     this.launch();
   }
 
@@ -192,7 +271,12 @@ export class DeviceOs {
       return { screen: message, background: null };
     }
     this.display(message);
-    return { screen: null, background: message };
+    // Every way the app stops on this phone is the user's (Stop app, a new
+    // install), never the system's.
+    const wake = backgroundWake(platform, raw, app === 'terminated');
+    if (wake.wakes) return { screen: null, background: message };
+    if (wake.log !== undefined) this.systemLog(wake.log);
+    return { screen: null, background: null };
   }
 
   /** The OS's own display of a message; data-only messages show nothing. */
@@ -200,8 +284,12 @@ export class DeviceOs {
     const { platform } = this.now;
     const exists = (id: string) => this.now.channels.some((c) => c.id === id);
     const shown = osDisplay(platform, message, exists);
-    if (shown === null || !this.mayNotify()) return;
-    if (shown.channelId === FALLBACK_CHANNEL.id && !exists(FALLBACK_CHANNEL.id)) {
+    if (shown === null) return;
+    const { log, ...entry } = shown;
+    for (const line of log) this.systemLog(line);
+    // The SDK makes its fallback channel as it builds the notification,
+    // before the system decides whether to show it.
+    if (entry.channelId === FALLBACK_CHANNEL.id && !exists(FALLBACK_CHANNEL.id)) {
       this.createChannel({
         ...FALLBACK_CHANNEL,
         showBadge: true,
@@ -210,7 +298,8 @@ export class DeviceOs {
         enableLights: false,
       });
     }
-    this.addToShade({ origin: 'os', ...shown, autoCancel: true, message });
+    if (!this.mayNotify()) return;
+    this.addToShade({ origin: 'os', ...entry, autoCancel: true, message });
   }
 
   /** Creates the channel unless one with its id exists: once it does, Android keeps its settings. */
@@ -257,7 +346,15 @@ export class DeviceOs {
   }
 
   private addToShade(entry: Omit<ShadeEntry, 'key'>): void {
-    this.set({ shade: withEntry(this.now.shade, { key: this.nextKey++, ...entry }) });
+    const posting = withEntry(this.now.shade, { key: this.nextKey++, ...entry }, this.now.platform);
+    if (posting.posted) {
+      this.set({ shade: posting.shade });
+      return;
+    }
+    // NotificationManagerService.checkDisqualifyingFeatures, word for word.
+    this.systemLog(
+      `E/NotificationService: Package has already posted or enqueued ${posting.count} notifications.  Not showing more.  package=${ANDROID_PACKAGE}`,
+    );
   }
 
   /** The user taps a notification in the shade. */
@@ -265,8 +362,19 @@ export class DeviceOs {
     const entry = this.now.shade.find((e) => e.key === key);
     if (entry === undefined) return { opened: null, started: false };
     if (entry.autoCancel) this.set({ shade: withoutEntry(this.now.shade, key) });
-    const { started } = this.launch();
-    return { opened: entry.origin === 'os' ? (entry.message ?? null) : null, started };
+    const { started, screenCreated } = this.launch();
+    const message = entry.origin === 'os' ? (entry.message ?? null) : null;
+    // Android's client has the opened event only from onNewIntent, the tap
+    // reaching a screen that exists (NativeRNFBTurboMessaging.java). A new
+    // screen, of a cold start or after its old one was destroyed, gets the
+    // tap as its launch intent, which only getInitialNotification reads. On
+    // Apple platforms the tap's response always sends the event
+    // (RNFBMessaging+UNUserNotificationCenter.m), which the library's
+    // emitter keeps until the app listens (RNFBRCTEventEmitter.m).
+    if (this.now.platform === 'android' && (started || screenCreated)) {
+      return { opened: null, started };
+    }
+    return { opened: message, started };
   }
 
   dismiss(key: number): void {
@@ -313,6 +421,19 @@ export class DeviceOs {
   private endPrompt(status: PermissionStatus): void {
     this.prompt?.resolve(status);
     this.prompt = null;
+  }
+
+  // ------------------------------------------------ APNs
+
+  /** registerDeviceForRemoteMessages; resolves at once where no APNs registration is needed. */
+  registerForRemoteMessages(): Promise<void> {
+    return isApple(this.now.platform) ? this.apnsRegistration.register() : Promise.resolve();
+  }
+
+  /** The library's getToken: on Apple platforms it rejects until the APNs registration is done. */
+  token(): Promise<string> {
+    const { platform, token } = this.now;
+    return isApple(platform) ? this.apnsRegistration.token(token) : Promise.resolve(token);
   }
 
   // ------------------------------------------------ links

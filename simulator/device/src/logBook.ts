@@ -8,7 +8,15 @@ export const LOG_WINDOW = 500;
 /** Characters of one line the page keeps; a longer line is cut with a note. */
 export const LOG_LINE_CHARS = 16_384;
 
-export interface LogEntry extends DeviceLogLine {
+/** The app's contexts, and the system's own lines (logcat's other tags), which stay on the page. */
+export type LogContext = DeviceLogLine['context'] | 'system';
+
+export interface LogLine {
+  readonly context: LogContext;
+  readonly line: string;
+}
+
+export interface LogEntry extends LogLine {
   readonly key: number;
 }
 
@@ -31,7 +39,7 @@ export class LogBook {
   private nextKey = 1;
 
   /** Returns the line's key. */
-  append(line: DeviceLogLine): number {
+  append(line: LogLine): number {
     const key = this.nextKey++;
     this.window.update(({ lines, hidden }) => {
       const over = Math.max(0, lines.length + 1 - LOG_WINDOW);

@@ -44,11 +44,14 @@ async function boot(): Promise<void> {
   // ?platform= and ?api= pick the phone; ?notifications=granted installs the
   // app with its permission given up front, as `adb install -g` does.
   const query = new URLSearchParams(location.search);
+  // The system's lines go to the log panel once the device that has it exists.
+  let systemLine = (line: string): void => console.warn(line);
   const os = new DeviceOs({
     platform: PLATFORM_NAMES.find((name) => name === query.get('platform')) ?? 'android',
     apiLevel: parseApiLevel(query.get('api')),
     token: keptToken(localStorage),
     preGranted: query.get('notifications') === 'granted',
+    systemLog: (line) => systemLine(line),
   });
   const relay = new LogRelay({
     onRefused: (status, lines) =>
@@ -61,6 +64,7 @@ async function boot(): Promise<void> {
     newToken: () => replaceToken(localStorage),
     onTokenReplaced: (old) => void registration?.changeToken(old),
   });
+  systemLine = (line) => device.systemLine(line);
   (window as unknown as Record<string, unknown>)[DEVICE_GLOBAL] = device;
   registration = connect(
     () => os.state.get().token,

@@ -1,10 +1,14 @@
 // Owns the app's screen context on the page's side: the address the frame
 // is loaded from (platform and the status bar's inset), the app process's
 // subscriptions to pushed and opened messages, an opened message and the
-// pushed ones held until the app subscribes, and whether the frame has shown
-// anything yet.
+// pushed ones held until the app subscribes, whether the OS shows the app's
+// surface, and whether the frame has shown anything yet.
 import type { PlatformName, PushMessage } from '../../../src/platform/types';
-import type { DeviceStream, MessageDelivery } from '../../../src/platform/simulator/deviceApi';
+import type {
+  DeviceStream,
+  MessageDelivery,
+  SurfaceListener,
+} from '../../../src/platform/simulator/deviceApi';
 
 /**
  * The height the status bar covers at the top of the app's area, in CSS
@@ -32,6 +36,9 @@ interface ScreenProcess {
   /** Pushed messages of the foreground app that came before it listened, oldest first. */
   readonly heldMessages: PushMessage[];
   frame: HTMLIFrameElement | null;
+  /** Whether the app's root is to be mounted: a new process starts with its screen. */
+  surfaceShown: boolean;
+  surfaceListener: SurfaceListener | null;
 }
 
 export class ScreenHost {
@@ -49,12 +56,19 @@ export class ScreenHost {
         pendingOpened: null,
         heldMessages: [],
         frame: null,
+        surfaceShown: true,
+        surfaceListener: null,
       };
     }
     return this.current;
   }
 
+  /**
+   * The frame element of a process, as the page mounts it: before the app
+   * in it has attached, so a frame of a new process starts its entry.
+   */
   bindFrame(id: number, frame: HTMLIFrameElement | null): void {
+    if (frame !== null) this.process(id);
     if (this.current?.id === id) this.current.frame = frame;
   }
 
@@ -104,6 +118,30 @@ export class ScreenHost {
       queueMicrotask(() => {
         for (const message of process.heldMessages.splice(0)) this.publish(id, 'message', message);
       });
+    }
+  }
+
+  /** The frame's one watcher of its surface; it hears the current state at once. */
+  watchSurface(id: number, listener: SurfaceListener): void {
+    const process = this.current;
+    if (process?.id !== id) return;
+    process.surfaceListener = listener;
+    this.tellSurface(process);
+  }
+
+  /** The OS destroyed (false) or created again (true) the process's screen. */
+  setSurface(id: number, shown: boolean): void {
+    const process = this.current;
+    if (process?.id !== id || process.surfaceShown === shown) return;
+    process.surfaceShown = shown;
+    this.tellSurface(process);
+  }
+
+  private tellSurface(process: ScreenProcess): void {
+    try {
+      process.surfaceListener?.(process.surfaceShown);
+    } catch (error) {
+      this.onDeliveryError(error);
     }
   }
 

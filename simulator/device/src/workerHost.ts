@@ -101,6 +101,8 @@ export class WorkerHost {
     switch (call.method) {
       case 'openUrl':
         return services.openUrl(...call.args);
+      case 'registerForRemoteMessages':
+        return services.registerForRemoteMessages();
       case 'getToken':
         return services.getToken();
       case 'createNotificationChannel':

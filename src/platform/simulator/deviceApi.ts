@@ -36,6 +36,13 @@ export interface DeviceServices {
   log(line: string): void;
   /** The OS's link launcher; resolves whether it could open the link. */
   openUrl(url: string): Promise<boolean>;
+  /**
+   * Apple platforms: resolves once the app is registered with APNs, at once
+   * when it is already; rejects when the registration does not finish in
+   * time. Elsewhere it resolves at once.
+   */
+  registerForRemoteMessages(): Promise<void>;
+  /** Rejects on Apple platforms while the app is not registered with APNs. */
   getToken(): Promise<string | null>;
   /** Creates the channel unless one with its id exists. */
   createNotificationChannel(channel: AndroidChannel): Promise<void>;
@@ -61,7 +68,15 @@ export type MessageDelivery = (messageJson: string) => void;
 export interface ScreenConnection extends DeviceServices {
   /** The app subscribed to a stream for the first time in this context. */
   subscribe(stream: DeviceStream, deliver: MessageDelivery): void;
+  /**
+   * Whether the OS shows the app's screen: Android can destroy it (the
+   * Activity) while the process and this context live on, and create it
+   * again. The listener hears the current answer at once, then each change.
+   */
+  watchSurface(listener: SurfaceListener): void;
 }
+
+export type SurfaceListener = (shown: boolean) => void;
 
 /** What the device page puts at `window[DEVICE_GLOBAL]`. */
 export interface DeviceApi {

@@ -1,12 +1,14 @@
 // Owns the start of the app's screen context in the browser simulator: the
 // app runs in an iframe of the device page, and every service that belongs
 // to the phone (console, links, messaging, notifications) is the page's
-// simulated OS, reached through the parent window.
+// simulated OS, reached through the parent window, which also starts and
+// stops the app's surface.
 import { installPlatform } from '../index';
 import { createRootGui, safeAreaFromSafeTop } from '../rootGui';
 import type { PlatformServices, PushMessage } from '../types';
 import { DEVICE_GLOBAL, type DeviceApi } from './deviceApi';
 import { parsePlatform } from './platformName';
+import { createScreenSurface } from './screenSurface';
 import { createSimulatorPlatform } from './services';
 import { routeUncaughtErrors } from './uncaughtErrors';
 
@@ -24,16 +26,23 @@ export function installFrameServices(): PlatformServices {
   const query = new URLSearchParams(window.location.search);
   const platform = parsePlatform(query.get('platform'));
   const connection = findDevice().attachScreen();
+  // The simulated phone draws its status bar over the frame, as a phone
+  // draws it over an edge-to-edge app, and says how tall it is.
+  const gui = createRootGui({ fixedMetrics: safeAreaFromSafeTop(query.get('safeTop')) });
   const { services } = createSimulatorPlatform({
     platform,
     device: connection,
     connect: (stream, publish) =>
       connection.subscribe(stream, (json) => publish(JSON.parse(json) as PushMessage)),
-    // The simulated phone draws its status bar over the frame, as a phone
-    // draws it over an edge-to-edge app, and says how tall it is.
-    gui: createRootGui({ fixedMetrics: safeAreaFromSafeTop(query.get('safeTop')) }),
+    gui,
   });
   installPlatform(services);
   routeUncaughtErrors(window);
+  // The root is registered at load, as the device's entry registers it; the
+  // app's gui.initialize() finds it in place. The OS decides when its
+  // content is mounted.
+  const surface = createScreenSurface();
+  gui.registerRoot(surface.Gate);
+  connection.watchSurface((shown) => surface.set(shown === true));
   return services;
 }

@@ -1,7 +1,8 @@
 // Owns the simulator's messaging client: the token and the presentation
 // options come from the simulated OS, and pushed messages reach this
-// context's subscribers once the OS knows the context listens. Semantics
-// follow the in-memory reference client in ../memory.
+// context's subscribers, each with a copy of its own, once the OS knows the
+// context listens. Semantics follow the in-memory reference client in
+// ../memory.
 import { PushStream } from '../pushStream';
 import { requireDefaultApp } from '../serviceRefusals';
 import type {
@@ -14,6 +15,15 @@ import type {
   PushMessage,
 } from '../types';
 import type { DeviceServices, DeviceStream } from './deviceApi';
+
+function isApple(platform: PlatformName): boolean {
+  return platform === 'ios' || platform === 'macos';
+}
+
+/** Plain JSON data, as it crossed from the OS. */
+function copyOf(message: PushMessage): PushMessage {
+  return JSON.parse(JSON.stringify(message)) as PushMessage;
+}
 
 export interface SimulatorMessagingOptions {
   platform: PlatformName;
@@ -46,6 +56,14 @@ export class SimulatorMessaging implements MessagingClient {
 
   async getToken(): Promise<string | null> {
     this.requireApp();
+    if (isApple(this.config.platform)) {
+      // The library's getToken rejects until the app is registered with
+      // APNs (RNFBMessagingModule.mm), which takes a while on a fresh
+      // install. registerDeviceForRemoteMessages resolves once the APNs
+      // token has arrived, and rejects when it has not within the native
+      // module's own bound; that rejection is the token's failure.
+      await this.config.device.registerForRemoteMessages();
+    }
     return this.config.device.getToken();
   }
 
@@ -59,7 +77,7 @@ export class SimulatorMessaging implements MessagingClient {
 
   async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
     this.requireApp();
-    if (this.config.platform === 'ios' || this.config.platform === 'macos') {
+    if (isApple(this.config.platform)) {
       await this.config.device.setForegroundPresentationOptions({ ...options });
     } else {
       await Promise.resolve();
@@ -67,7 +85,10 @@ export class SimulatorMessaging implements MessagingClient {
   }
 
   private subscribe(stream: DeviceStream, listener: PushListener): () => void {
-    const unsubscribe = this.streams[stream].subscribe(listener);
+    // The device's client hands every subscriber an object of its own (the
+    // native adapter's toPushMessage makes one per listener call): what one
+    // subscriber keys by identity, another must not share.
+    const unsubscribe = this.streams[stream].subscribe((message) => listener(copyOf(message)));
     if (!this.connected.has(stream) && this.config.connect) {
       this.connected.add(stream);
       this.config.connect(stream, (message) => this.streams[stream].publish(message));

@@ -46,6 +46,9 @@ export function connectWorker(port: WorkerPort): WorkerConnection {
   const device: DeviceServices = {
     log: (line) => port.postMessage({ kind: 'call', id: 0, method: 'log', args: [line] }),
     openUrl: async (url) => (await call('openUrl', [url])) === true,
+    registerForRemoteMessages: async () => {
+      await call('registerForRemoteMessages', []);
+    },
     getToken: async () => {
       const token = await call('getToken', []);
       return typeof token === 'string' ? token : null;

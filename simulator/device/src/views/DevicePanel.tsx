@@ -1,6 +1,7 @@
 // Owns the device panel: the simulated platform and Android API level, the
-// app's state and its controls, the notification permission, the app's data
-// and the registration with the push emulator.
+// app's state and its controls (Android's Back and its developer option of
+// not keeping activities among them), the notification permission, the
+// app's data and the registration with the push emulator.
 import { PLATFORM_NAMES, type PermissionStatus } from '../../../../src/platform/types';
 import type { AppState } from '../deviceOs';
 import { API_LEVELS } from '../permission';
@@ -22,12 +23,14 @@ function AppStateLine() {
   const { device } = useDevice();
   const app = useSlice(device.os.state, (s) => s.app);
   const stopped = useSlice(device.os.state, (s) => s.startupFailure !== null);
+  const screenless = useSlice(device.os.state, (s) => s.process !== null && !s.screen);
   return (
     <span className="app-state">
       App:{' '}
-      <strong id="app-state" data-state={stopped ? 'stopped' : app}>
+      <strong id="app-state" data-state={stopped ? 'stopped' : app} data-screen={!screenless}>
         {STATE_LABELS[app]}
         {stopped && ' (start-up stopped)'}
+        {screenless && ' (screen destroyed)'}
       </strong>
     </span>
   );
@@ -111,6 +114,30 @@ function RegistrationLine() {
   );
 }
 
+/** Android only: Back, and the developer option that destroys each screen the user leaves. */
+function AndroidControls() {
+  const { device } = useDevice();
+  const android = useSlice(device.os.state, (s) => s.platform === 'android');
+  const dontKeep = useSlice(device.os.state, (s) => s.dontKeepActivities);
+  if (!android) return null;
+  return (
+    <>
+      <button id="back" type="button" onClick={() => device.back()}>
+        Back
+      </button>
+      <label className="dev-option">
+        <input
+          id="dont-keep-activities"
+          type="checkbox"
+          checked={dontKeep}
+          onChange={(event) => device.setDontKeepActivities(event.target.checked)}
+        />{' '}
+        Don&apos;t keep activities
+      </label>
+    </>
+  );
+}
+
 export function DevicePanel() {
   const { device } = useDevice();
   return (
@@ -127,6 +154,7 @@ export function DevicePanel() {
         <button id="go-home" type="button" onClick={() => device.toBackground()}>
           Home
         </button>
+        <AndroidControls />
         <button id="stop-app" type="button" onClick={() => device.terminate()}>
           Stop app
         </button>

@@ -1,6 +1,6 @@
-// Owns the log panel: the newest console lines of both contexts, keyed, with
-// the count of older lines it no longer shows; it follows the newest line
-// while the reader is at the bottom.
+// Owns the log panel: the newest console lines of both contexts and the
+// system's own lines, keyed, with the count of older lines it no longer
+// shows; it follows the newest line while the reader is at the bottom.
 import { memo, useLayoutEffect, useRef } from 'react';
 
 import { LOG_WINDOW, type LogEntry } from '../logBook';

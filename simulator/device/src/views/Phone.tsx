@@ -1,6 +1,7 @@
 // Owns the simulated phone's face: the status bar drawn over the top of the
 // app's area, the home screen, the app's frame (one per app process), the
-// OS's sheets and prompts over it, and the navigation bar.
+// OS's sheets and prompts over it, and the navigation bar (with Android's
+// Back).
 import { useEffect, useState } from 'react';
 
 import { frameUrl } from '../screenHost';
@@ -67,6 +68,7 @@ function StartupStopped() {
 export function Phone() {
   const { device, builds } = useDevice();
   const foreground = useSlice(device.os.state, (s) => s.app === 'foreground');
+  const android = useSlice(device.os.state, (s) => s.platform === 'android');
   return (
     <section className="phone-column" aria-label="Phone">
       <BuildBanner builds={builds} />
@@ -92,6 +94,17 @@ export function Phone() {
           <StatusBar />
         </div>
         <div className="nav-bar">
+          {android && (
+            <button
+              className="nav-back"
+              id="nav-back"
+              type="button"
+              aria-label="Navigate back"
+              onClick={() => device.back()}
+            >
+              ◀
+            </button>
+          )}
           <button
             className="nav-home"
             id="nav-home"

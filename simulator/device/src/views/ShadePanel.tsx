@@ -19,6 +19,9 @@ const Notification = memo(function Notification({ entry }: { entry: ShadeEntry }
           {entry.channelId !== null && (
             <span className="notification-channel">channel {entry.channelId}</span>
           )}
+          {entry.color !== undefined && (
+            <span className="notification-color">colour {entry.color}</span>
+          )}
           <span className="notification-origin">
             {entry.origin === 'os' ? 'shown by the system' : 'posted by the app'}
           </span>
