@@ -1,7 +1,8 @@
 // `npm run bench`: every row group this machine can run, one after the
 // other (never side by side, so they do not share the cores), then the table.
-// Exits 1 when a row that ran missed its goal. A new group is one more file
-// in rows/ and one more line here.
+// Words after `--` pick the groups whose names hold one of them
+// (`npm run bench -- Hermes`). Exits 1 when a row that ran missed its goal. A
+// new group is one more file in rows/ and one more line here.
 import { formatTable, isMet, type RowResult } from './report';
 import { feedChromiumRows } from './rows/feedChromium';
 import { feedHermesRows } from './rows/feedHermes';
@@ -11,13 +12,22 @@ import { simulatorRows } from './rows/simulator';
 const GROUPS: readonly (readonly [string, () => RowResult[] | Promise<RowResult[]>])[] = [
   ['feed in Node', feedNodeRows],
   ['feed in Chromium', feedChromiumRows],
-  ['feed in Hermes', feedHermesRows],
+  ['feed on Hermes V1', feedHermesRows],
   ['the simulator in Chromium', simulatorRows],
 ];
 
 async function main(): Promise<void> {
+  const words = process.argv.slice(2).map((word) => word.toLowerCase());
+  const picked = GROUPS.filter(
+    ([name]) => words.length === 0 || words.some((word) => name.toLowerCase().includes(word)),
+  );
+  if (picked.length === 0) {
+    process.stderr.write(`bench: no group matches ${words.join(' ')}\n`);
+    process.exitCode = 1;
+    return;
+  }
   const rows: RowResult[] = [];
-  for (const [name, run] of GROUPS) {
+  for (const [name, run] of picked) {
     process.stderr.write(`bench: ${name}…\n`);
     rows.push(...(await run()));
   }

@@ -1,5 +1,8 @@
-// Owns the feed row's timing inside the Hermes VM of hermes-engine-cli: the
-// app's decoding bundled and run there, printing its timing as one JSON line.
+// Owns the feed row's timing inside Hermes V1: the phone's globals first
+// (Expo's TextDecoder among them), then the app's decoding, printing its
+// timing as one JSON line.
+import '../../scripts/phoneRuntime';
+
 import { nativeDecoders } from '../../src/feed/engineDecoders';
 import { feedText, utf8Bytes } from '../fixture';
 import { feedPipeline } from '../feedPipeline';

@@ -1,8 +1,19 @@
 import { decodeLatin1Js } from './charsets';
-import { agreesWithOurUtf8, isExactLatin1, probeRuntime } from './engineDecoders';
+import { agreesWithOurUtf8, isExactLatin1, isRuntimeOwn, probeRuntime } from './engineDecoders';
 
 type Runtime = Parameters<typeof probeRuntime>[0];
 type DecoderCtor = NonNullable<Runtime['TextDecoder']>;
+
+/** A runtime that says it is Node, where the runtime's own decoders are JavaScript. */
+const node = { process } as const;
+const uri = { escape, decodeURIComponent } as const;
+
+/** Node's strict TextDecoder, marked the way Expo marks each global it installs. */
+const expoMarked = (): DecoderCtor => {
+  const Marked = class extends TextDecoder {};
+  Object.defineProperty(Marked, Symbol.for('expo.builtin'), { value: true });
+  return Marked;
+};
 
 /** A TextDecoder that decodes with other options than it was asked for. */
 const decoderWith = (options: TextDecoderOptions): DecoderCtor =>
@@ -38,7 +49,55 @@ describe('probeRuntime', () => {
       },
     ],
   ])('refuses a TextDecoder that %s', (_label, TextDecoder) => {
-    expect(probeRuntime({ TextDecoder }).utf8).toBeNull();
+    expect(probeRuntime({ ...node, TextDecoder }).utf8).toBeNull();
+  });
+
+  it('never takes a JavaScript stand-in for the engine’s TextDecoder', () => {
+    // Expo's mark rules one out everywhere, Node included; elsewhere so does
+    // source text, where an engine's own prints "[native code]" (a bound
+    // function prints so too, which lets Node's stand for a native one here).
+    const NodeDecoder: DecoderCtor = TextDecoder;
+    const printsNative = NodeDecoder.bind(null) as DecoderCtor;
+    expect(probeRuntime({ ...node, ...uri, TextDecoder: expoMarked() }).utf8?.source).toBe(
+      'escape + decodeURIComponent',
+    );
+    expect(probeRuntime({ ...uri, TextDecoder: expoMarked() }).utf8?.source).toBe(
+      'escape + decodeURIComponent',
+    );
+    expect(probeRuntime({ ...uri, TextDecoder: NodeDecoder }).utf8?.source).toBe(
+      'escape + decodeURIComponent',
+    );
+    expect(probeRuntime({ ...uri, TextDecoder: printsNative }).utf8?.source).toBe('TextDecoder');
+    expect(probeRuntime({ ...node, TextDecoder: NodeDecoder }).utf8?.source).toBe('TextDecoder');
+  });
+
+  it.each<[string, boolean, unknown]>([
+    ['a built-in', true, escape],
+    ['a bound function', true, Math.max.bind(null)],
+    ['a function in JavaScript', false, (text: string) => text],
+    ['a class in JavaScript', false, class {}],
+    [
+      'a bound function marked by Expo',
+      false,
+      Object.defineProperty(Math.max.bind(null), Symbol.for('expo.builtin'), { value: true }),
+    ],
+    ['no function', false, 'escape'],
+    ['nothing', false, undefined],
+  ])('outside Node, %s is the runtime’s own: %s', (_label, own, fn) => {
+    expect(isRuntimeOwn(fn, {})).toBe(own);
+  });
+
+  it('refuses a Buffer and an escape written in JavaScript outside Node', () => {
+    const Buffer = {
+      from: (buffer: ArrayBufferLike, offset: number, length: number) => ({
+        toString: () => decodeLatin1Js(new Uint8Array(buffer, offset, length)),
+      }),
+    };
+    // Exact, and taken where the runtime is Node, whose Buffer is JavaScript.
+    expect(probeRuntime({ ...node, Buffer }).latin1?.source).toBe("Buffer 'latin1'");
+    expect(probeRuntime({ Buffer }).latin1).toBeNull();
+    const jsEscape = (text: string) => escape(text);
+    expect(probeRuntime({ escape: jsEscape, decodeURIComponent }).utf8).toBeNull();
   });
 
   it('refuses a latin1 that is windows-1252 and finds none in a bare runtime', () => {
@@ -49,14 +108,14 @@ describe('probeRuntime', () => {
         toString: () => windows1252(new Uint8Array(buffer, offset, length)),
       }),
     };
-    expect(probeRuntime({ Buffer }).latin1).toBeNull();
-    expect(probeRuntime({ atob })).toEqual({ utf8: null, latin1: null }); // no toBase64 here
+    expect(probeRuntime({ ...node, Buffer }).latin1).toBeNull();
+    expect(probeRuntime({ ...node, atob })).toEqual({ utf8: null, latin1: null }); // no toBase64 here
     expect(probeRuntime({})).toEqual({ utf8: null, latin1: null });
   });
 });
 
 describe('UTF-8 through escape and decodeURIComponent', () => {
-  const viaUri = probeRuntime({ escape, decodeURIComponent }).utf8;
+  const viaUri = probeRuntime(uri).utf8;
   const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
 
   it('passes the probe where there is no TextDecoder', () => {

@@ -1,9 +1,10 @@
 // The running engine's own text decoders, each taken only after a probe shows
 // that it decodes exactly as our rules say: strict UTF-8 (a TextDecoder, else
-// the engine's escape and decodeURIComponent, which old Hermes has without a
+// the engine's escape and decodeURIComponent, which Hermes has without a
 // TextDecoder), and exact ISO-8859-1 (Node's Buffer 'latin1', or the
-// browsers' atob over Uint8Array.prototype.toBase64). Each probe runs once
-// per execution context.
+// browsers' atob over Uint8Array.prototype.toBase64). A stand-in written in
+// JavaScript is never taken for the engine's own: on Hermes such a decoder is
+// slower than ours. Each probe runs once per execution context.
 // No Node imports: every one is looked up on globalThis, and is absent where
 // the engine lacks it.
 import { decodeLatin1Js, decodeUtf8Js, utf8TextStart } from './jsDecoders';
@@ -38,6 +39,40 @@ interface Runtime {
   readonly atob?: (data: string) => string;
   readonly escape?: (text: string) => string;
   readonly decodeURIComponent?: (text: string) => string;
+  /** Node's process, where the runtime is Node. */
+  readonly process?: { readonly versions?: { readonly node?: unknown } };
+}
+
+/**
+ * What Expo puts on every global it installs (expo/src/winter/installGlobal.ts).
+ * On a phone Expo 56 installs a TextDecoder of its own (expo/src/winter/
+ * TextDecoder.ts, JavaScript) wherever the engine has none, as Hermes V1 has
+ * none; on Hermes it is slower than our own decoders.
+ */
+const EXPO_BUILTIN = Symbol.for('expo.builtin');
+
+const sourceOf = Function.prototype.toString;
+
+/** How an engine's own function prints: browsers, Hermes and V8 alike. */
+const NATIVE_CODE = /\{\s*\[native code\]\s*\}\s*$/;
+
+/**
+ * Whether fn is the runtime's own, not a stand-in written in JavaScript. Expo's
+ * mark rules a function out everywhere. Beyond it the function's text tells:
+ * an engine's built-ins print "[native code]", JavaScript prints its source
+ * (browsers) or "[bytecode]" (Hermes). Node is the one runtime whose own
+ * TextDecoder and Buffer are JavaScript (over native bindings), so there the
+ * mark alone counts.
+ */
+export function isRuntimeOwn<F>(fn: F | undefined, runtime: Runtime): fn is F {
+  if (typeof fn !== 'function') return false;
+  if (EXPO_BUILTIN in fn) return false;
+  if (typeof runtime.process?.versions?.node === 'string') return true;
+  try {
+    return NATIVE_CODE.test(sourceOf.call(fn));
+  } catch {
+    return false;
+  }
 }
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -112,7 +147,7 @@ export function isExactLatin1(decode: (bytes: Uint8Array) => string): boolean {
 
 function strictTextDecoder(runtime: Runtime): NativeDecode | null {
   const Ctor = runtime.TextDecoder;
-  if (typeof Ctor !== 'function') return null;
+  if (!isRuntimeOwn(Ctor, runtime)) return null;
   let decoder: TextDecoderLike;
   try {
     decoder = new Ctor('utf-8', { fatal: true });
@@ -138,12 +173,17 @@ const URI_CHUNK = 65_536;
 /**
  * UTF-8 through the engine's URI decoding: the bytes as ISO-8859-1, escape()
  * turns every byte above 0x7F into %XX, and decodeURIComponent reads those as
- * UTF-8 and throws on malformed ones. All native work, so several times
- * faster than a byte loop on an engine without a JIT.
+ * UTF-8 and throws on malformed ones. On Hermes, which has no TextDecoder,
+ * this is the fastest strict decoding we measured: all of it is native work
+ * but the widening of the bytes into a string with String.fromCharCode. A
+ * decoder in JavaScript pays a like widening of its code units, and on top a
+ * loop over every byte that costs more than escape and decodeURIComponent
+ * together. (Letting ASCII chunks skip escape would take a regular-expression
+ * test that costs more than the escape it saves.)
  */
 function uriDecoder(runtime: Runtime): NativeDecode | null {
   const { escape, decodeURIComponent } = runtime;
-  if (typeof escape !== 'function' || typeof decodeURIComponent !== 'function') return null;
+  if (!isRuntimeOwn(escape, runtime) || !isRuntimeOwn(decodeURIComponent, runtime)) return null;
   const decode: NativeDecode = (input) => {
     const n = input.length;
     const parts: string[] = [];
@@ -173,7 +213,7 @@ type Base64Bytes = Uint8Array & { toBase64?: () => string };
 function latin1Candidates(runtime: Runtime): Found<(bytes: Uint8Array) => string>[] {
   const candidates: Found<(bytes: Uint8Array) => string>[] = [];
   const { Buffer, atob } = runtime;
-  if (Buffer !== undefined && typeof Buffer.from === 'function') {
+  if (Buffer !== undefined && isRuntimeOwn(Buffer.from, runtime)) {
     // A view of the same memory, not a copy.
     candidates.push({
       decode: (input) =>
@@ -182,8 +222,8 @@ function latin1Candidates(runtime: Runtime): Found<(bytes: Uint8Array) => string
     });
   }
   if (
-    typeof atob === 'function' &&
-    typeof (new Uint8Array() as Base64Bytes).toBase64 === 'function'
+    isRuntimeOwn(atob, runtime) &&
+    isRuntimeOwn((new Uint8Array() as Base64Bytes).toBase64, runtime)
   ) {
     // atob yields one character per byte, 0x80-0x9F included (no windows-1252).
     candidates.push({

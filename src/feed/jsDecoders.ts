@@ -6,7 +6,8 @@ import { FormatError } from './mediaType';
 
 /**
  * Code units per String.fromCharCode call. V8 refuses an argument list of
- * about 120k; 32k keeps well below that and still makes few pieces.
+ * about 120k, Hermes V1 one of 128k (its register stack); 32k keeps well
+ * below both and still makes few pieces.
  */
 export const CODE_UNIT_BLOCK = 32_768;
 
@@ -16,11 +17,10 @@ export function stringOfUnits(units: Uint8Array | Uint16Array): string {
   return String.fromCharCode.apply(null, units as unknown as number[]);
 }
 
-/** Where the text starts: after one leading byte-order mark, if any. */
 /** ISO-8859-1: byte n is code point n. */
 export function decodeLatin1Js(bytes: Uint8Array): string {
   // Deliberately not TextDecoder('latin1'): the Encoding Standard (browsers,
-  // Hermes) maps that label to windows-1252, where 0x80-0x9F differ.
+  // Node) maps that label to windows-1252, where 0x80-0x9F differ.
   if (bytes.length <= CODE_UNIT_BLOCK) return stringOfUnits(bytes);
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += CODE_UNIT_BLOCK)
@@ -28,6 +28,7 @@ export function decodeLatin1Js(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+/** Where the text starts: after one leading byte-order mark, if any. */
 export function utf8TextStart(bytes: Uint8Array): number {
   return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
 }
