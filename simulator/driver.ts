@@ -154,6 +154,8 @@ export async function startSimulator(options: {
   builds?: BuildEvents;
   /** More paths the demo feed serves, beside its own. */
   routes?: DemoFeedOptions['routes'];
+  /** The push emulator's state folder, for a test that stops and starts the simulator; none unless given. */
+  stateDir?: string;
 }): Promise<Simulator> {
   const { ports } = options;
   if (ports.feed === 0 && options.exportDir === undefined) {
@@ -175,6 +177,7 @@ export async function startSimulator(options: {
       webViewPort: ports.webView ?? 0,
       exportDir: served,
       ...(options.builds ? { builds: options.builds } : {}),
+      ...(options.stateDir !== undefined ? { stateDir: options.stateDir } : {}),
       feedRoutes: {
         ...options.routes,
         '/api/promo': (origin) => ({

@@ -2,14 +2,21 @@
 // export of the build settings up to date, starts the dev server (and the
 // demo feed when the app is built for it), then the loop's rebuilds whenever
 // the app's sources change, prints where everything is, and takes it all
-// down again on Ctrl-C or SIGTERM.
+// down again on Ctrl-C, SIGTERM or SIGHUP, or once the process that started
+// it is gone. The start script execs this process, so npm's own signals
+// reach it, and npm is its parent.
 import * as fs from 'node:fs';
 
 import { buildDevicePage } from './build/devicePage';
 import { RebuildLoop, type BuildOutput } from './build/rebuildLoop';
 import { ROOT } from './build/webExport';
 import { BuildEvents } from './server/buildEvents';
-import { DEFAULT_FEED_PORT, DEFAULT_SIM_PORT, startDevServer } from './server/devServer';
+import {
+  DEFAULT_FEED_PORT,
+  DEFAULT_SIM_PORT,
+  defaultStateDir,
+  startDevServer,
+} from './server/devServer';
 import { checkPortsFree } from './server/portCheck';
 
 /** A CA file is a few kilobytes; NODE_EXTRA_CA_CERTS naming something far larger is a mistake. */
@@ -42,6 +49,19 @@ const CONSOLE: BuildOutput = {
 /** For the last word on a failed start: an export in progress is stopped with it. */
 let loop: RebuildLoop | undefined;
 
+/** The longest a stop waits for everything to close before it exits anyway. */
+const STOP_WAIT_MS = 5_000;
+
+/**
+ * One Ctrl-C reaches this process twice: from the terminal (the whole
+ * foreground group) and again from npm, which passes signals on to its
+ * script. Repeats this close together are the same stop.
+ */
+const SAME_STOP_MS = 1_000;
+
+/** How often the parent is looked for; nothing tells a process its parent has gone. */
+const PARENT_POLL_MS = 500;
+
 async function main(): Promise<void> {
   const simPort = portSetting('SIM_PORT', process.env.SIM_PORT, DEFAULT_SIM_PORT);
   const feedPort = portSetting('FEED_PORT', process.env.FEED_PORT, DEFAULT_FEED_PORT);
@@ -53,20 +73,34 @@ async function main(): Promise<void> {
     ...(builder.build.demoFeed ? [{ name: 'FEED_PORT', port: feedPort }] : []),
   ]);
 
-  let stopping = false;
+  let stoppedAt: number | undefined;
   let close: () => Promise<void> = () => Promise.resolve();
-  const stop = (signal: NodeJS.Signals): void => {
-    if (stopping) process.exit(1); // a second Ctrl-C does not wait
-    stopping = true;
-    process.stdout.write(`\n${signal}: stopping the simulator\n`);
+  const stopping = (): boolean => stoppedAt !== undefined;
+  const stop = (why: string): void => {
+    if (stoppedAt !== undefined) {
+      // A second Ctrl-C does not wait.
+      if (Date.now() - stoppedAt > SAME_STOP_MS) process.exit(1);
+      return;
+    }
+    stoppedAt = Date.now();
+    process.stdout.write(`\n${why}: stopping the simulator\n`);
     builder.stopBuild();
-    close().then(() => process.exit(0));
+    setTimeout(() => {
+      process.stderr.write(`Not everything closed within ${STOP_WAIT_MS / 1000} s; exiting\n`);
+      process.exit(1);
+    }, STOP_WAIT_MS).unref();
+    void close().then(() => process.exit(0));
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // A parent killed outright sends nothing: this process is handed to
+  // another (init or a subreaper), and its parent id changes.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop(`The parent process (${parent}) is gone`);
+  }, PARENT_POLL_MS).unref();
 
   await builder.exportIfStale();
-  if (stopping) return;
+  if (stopping()) return;
 
   await buildDevicePage();
   const builds = new BuildEvents(builder.buildId);
@@ -77,6 +111,7 @@ async function main(): Promise<void> {
     extraCaPem,
     exportDir: () => builder.exportDir,
     builds,
+    stateDir: defaultStateDir(ROOT),
   });
   builder.start(builds);
   close = async () => {

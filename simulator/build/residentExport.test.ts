@@ -107,3 +107,34 @@ test('a warm-up leaves nothing behind and the build after it runs in the same pr
   expect(warmed).toBeDefined();
   expect(pid).toBe(warmed);
 });
+
+test.each([
+  ['as it begins', () => Promise.resolve()],
+  [
+    'while its process loads',
+    async (warming: ResidentExporter) => {
+      for (let i = 0; i < 500 && warming.pid === undefined; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(warming.pid).toBeDefined();
+    },
+  ],
+])(
+  'a close during the warm-up, %s, leaves no folder and no process behind',
+  async (_when, until) => {
+    const before = new Set(await fs.readdir(os.tmpdir()));
+    const warming = new ResidentExporter();
+    const warmed = warming.warm(build(HOST_A, '7777777777777777'), ROOT);
+    await until(warming);
+    const pid = warming.pid;
+    // Gone once close resolves: a stop exits right after it.
+    await warming.close();
+    const left = (await fs.readdir(os.tmpdir())).filter(
+      (entry) => entry.startsWith('korvel-warm-export-') && !before.has(entry),
+    );
+    expect(left).toEqual([]);
+    expect(warming.pid).toBeUndefined();
+    if (pid !== undefined) expect(() => process.kill(pid, 0)).toThrow();
+    await warmed;
+  },
+);

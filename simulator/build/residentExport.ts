@@ -1,9 +1,11 @@
 // Owns the simulator's resident export process (exportWorker.ts): started on
 // the first rebuild, kept while the settings and the build's configuration
 // files stay as they were, replaced when they change, and ended with the
-// simulator. Each build's output is kept, bounded, for a failed build's
-// message, as a spawned `expo export` would give it.
+// simulator, its warm-up's scratch folder with it on every way out. Each
+// build's output is kept, bounded, for a failed build's message, as a
+// spawned `expo export` would give it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -107,6 +109,12 @@ function startResident(root: string, build: SimulatorBuild, key: string): Reside
 export class ResidentExporter {
   private resident: Resident | undefined;
 
+  /** Set by close: no process is started after it. */
+  private closed = false;
+
+  /** The warm-up, until its scratch folder is gone. */
+  private warming: Promise<void> = Promise.resolve();
+
   /** The resident process's id, while there is one. */
   get pid(): number | undefined {
     return this.resident?.child.pid;
@@ -127,14 +135,25 @@ export class ResidentExporter {
    * away, so the first rebuild after start-up finds Metro already loaded;
    * a failure here is the next rebuild's to report.
    */
-  async warm(build: SimulatorBuild, root: string): Promise<void> {
+  warm(build: SimulatorBuild, root: string): Promise<void> {
+    // Known at once, so a close at any point of it waits for its folder to go.
+    this.warming = this.warmNow(build, root);
+    return this.warming;
+  }
+
+  private async warmNow(build: SimulatorBuild, root: string): Promise<void> {
+    if (this.closed) return;
     const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'korvel-warm-export-'));
+    // For a way out that waits for nothing (process.exit): 'exit' runs only what is synchronous.
+    const removeAtExit = (): void => rmSync(scratch, { recursive: true, force: true });
+    process.once('exit', removeAtExit);
     try {
-      await this.run({ build, echo: false }, root, path.join(scratch, 'web'));
+      if (!this.closed) await this.run({ build, echo: false }, root, path.join(scratch, 'web'));
     } catch {
       // Reported by the rebuild that meets it.
     } finally {
       await fs.rm(scratch, { recursive: true, force: true });
+      process.removeListener('exit', removeAtExit);
     }
   }
 
@@ -143,8 +162,9 @@ export class ResidentExporter {
       ...CONFIG_INPUTS,
       options.build.settingsFile,
     ])}`;
+    if (this.closed) throw new BuildError('expo export failed (the simulator is stopping)', '');
     if (this.resident?.key !== key || this.resident.child.exitCode !== null) {
-      this.close();
+      void this.endResident();
       this.resident = startResident(root, options.build, key);
     }
     const resident = this.resident;
@@ -183,8 +203,18 @@ export class ResidentExporter {
     }
   }
 
-  /** Ends the process; resolves once it has exited, for a caller that must not leave it behind. */
-  close(): Promise<void> {
+  /**
+   * Ends the process for good, and the warm-up; resolves once the process
+   * has exited and the warm-up's folder is gone, for a caller that must not
+   * leave them behind.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.endResident();
+    await this.warming;
+  }
+
+  private endResident(): Promise<void> {
     const child = this.resident?.child;
     this.resident = undefined;
     if (child === undefined || child.exitCode !== null || child.signalCode !== null) {

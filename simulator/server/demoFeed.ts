@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { LocalCerts } from './certs';
 import { escapeHtml } from './html';
+import { originFormUrl } from './httpIo';
 import { listen } from './listening';
 import { renderPng, type PictureSpec } from './png';
 
@@ -105,7 +106,16 @@ export async function startDemoFeed(options: DemoFeedOptions): Promise<DemoFeed>
         answer({ status: 405, headers: { Allow: 'GET, HEAD' }, body: '' });
         return;
       }
-      const pathname = new URL(req.url ?? '/', origin).pathname;
+      const target = originFormUrl(req.url, origin);
+      if (target === null) {
+        answer({
+          status: 400,
+          headers: { 'Content-Type': 'text/plain' },
+          body: 'Bad request target\n',
+        });
+        return;
+      }
+      const { pathname } = target;
       const custom = options.routes?.[pathname];
       if (custom) {
         answer(typeof custom === 'function' ? custom(origin) : custom);

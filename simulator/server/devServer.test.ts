@@ -4,6 +4,8 @@
 // and a close that ends everything it started. What each route does is
 // tested beside its own module.
 import * as http from 'node:http';
+import * as net from 'node:net';
+import * as tls from 'node:tls';
 
 import { listen } from './listening';
 import { startDevServer } from './devServer';
@@ -127,6 +129,51 @@ describe('routing', () => {
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(json(reply)).toEqual({ error: expect.stringMatching(reason) });
   });
+
+  /** One request written as it is, Host and all, on a plain or a TLS connection; the status line back. */
+  function rawStatus(socket: net.Socket, target: string, host: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(text.split('\r\n')[0] ?? ''));
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    });
+  }
+
+  it.each([
+    ['//', 'localhost'],
+    ['//x', 'localhost'],
+    ['//x/device/current', 'localhost'],
+    ['/\\', 'localhost'],
+    ['/\\evil.example/', 'localhost'],
+    ['/app\\..\\..\\secret.txt', 'localhost'],
+    ['*', 'localhost'],
+    ['http://localhost/', 'localhost'],
+    ['http://evil.example/device/current', 'localhost'],
+    ['', 'localhost'],
+    // The policy reads the path of a request to the service's name.
+    ['//', 'fcm.googleapis.com'],
+  ])(
+    'answers the target %j (Host %s) with 400 on both servers, and prints no stack',
+    async (target, host) => {
+      t.logged.length = 0;
+      const plain = net.connect(t.server.port, '127.0.0.1');
+      const named = host === 'localhost' ? `localhost:${t.server.port}` : host;
+      expect(await rawStatus(plain, target, named)).toBe('HTTP/1.1 400 Bad Request');
+      const feed = tls.connect({
+        port: t.server.feedPort,
+        host: '127.0.0.1',
+        servername: 'localhost',
+        ca: t.certs.caPem,
+      });
+      expect(await rawStatus(feed, target, `localhost:${t.server.feedPort}`)).toBe(
+        'HTTP/1.1 400 Bad Request',
+      );
+      expect(t.logged).toEqual([]);
+    },
+  );
 
   it("names the app's stack frames on request, and wants text to name", async () => {
     const plain = await t.call('/device/symbolicate', { body: { text: 'no frames here' } });

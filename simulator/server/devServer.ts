@@ -16,13 +16,15 @@ import { startDemoFeed, type DemoFeedOptions } from './demoFeed';
 import { deviceNetworkRoute } from './deviceNetwork';
 import { DeviceRegistry } from './deviceRegistry';
 import { deviceRoutes } from './deviceRoutes';
-import { HttpError, answerFailure, type RouteHandlers } from './httpIo';
+import { HttpError, answerFailure, requestUrl, type RouteHandlers } from './httpIo';
+import { inFlight } from './inFlight';
 import { listen } from './listening';
 import { logRoute } from './logRelay';
 import { symbolicateRoute, symbolicator } from './sourceMaps';
 import { isBackendRoute, originPolicy } from './originPolicy';
 import { EMULATOR_BANNER } from './pushEmulator';
 import { pushRoute } from './pushRoute';
+import { memoryPushStore, openPushStore } from './pushStore';
 import { defaultMounts, staticFiles, type StaticMount } from './staticFiles';
 import { startWebViewOrigin, type WebViewOrigin } from './webViewOrigin';
 import { webViewRoute } from './webViewProxy';
@@ -61,6 +63,12 @@ export interface DevServerOptions {
   readonly out?: (line: string) => void;
   /** The clock messages' time to live is counted by. */
   readonly now?: () => number;
+  /**
+   * The state folder (npm start gives the project's .simulator/): the push
+   * emulator keeps its registrations and unacknowledged messages there across
+   * restarts. Not given, they last until the server stops.
+   */
+  readonly stateDir?: string;
   /** The web view origin's port; 0 (the default) picks a free one. */
   readonly webViewPort?: number;
 }
@@ -70,7 +78,7 @@ export interface DevServerBase {
   readonly url: string;
   readonly port: number;
   readonly certs: LocalCerts;
-  /** http://localhost:PORT, where pages opened in the web view run. */
+  /** http://localhost:PORT, the web view's home origin; each site's pages run in an origin of their own. */
   readonly webViewOrigin: string;
   close(): Promise<void>;
 }
@@ -82,6 +90,11 @@ export interface DevServer extends DevServerBase {
 }
 
 const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
+
+/** The project's git-ignored folder the simulator keeps its state in, given as stateDir by npm start. */
+export function defaultStateDir(projectRoot: string = PROJECT_ROOT): string {
+  return path.join(projectRoot, '.simulator');
+}
 
 export function startDevServer(
   options?: DevServerOptions & { demoFeed?: true },
@@ -103,8 +116,15 @@ export async function startDevServer(
   // device's network is this and nothing looser.
   const trusted = [...(runDemoFeed ? [certs.caPem] : []), ...(options.extraCaPem ?? [])];
   const deviceHttp = createNodeHttpClient(trusted.length > 0 ? { ca: trusted.join('\n') } : {});
+  // One bound on the device's fetches: every route that fetches for the device shares it.
+  const deviceFetches = inFlight(deviceHttp);
+  const tellPush = (line: string) => out(`push emulator: ${line}`);
+  const pushStore =
+    options.stateDir === undefined ? memoryPushStore() : openPushStore(options.stateDir, tellPush);
   const devices = new DeviceRegistry({
     ...(options.now ? { now: options.now } : {}),
+    store: pushStore,
+    tell: tellPush,
     expired: (token, messageId) =>
       out(
         `push emulator: message ${messageId} for ${token} expired before the device acknowledged it`,
@@ -117,6 +137,9 @@ export async function startDevServer(
         certs,
         ...(options.feed !== undefined ? { feed: options.feed } : {}),
         ...(options.feedRoutes !== undefined ? { routes: options.feedRoutes } : {}),
+      }).catch((error: unknown) => {
+        pushStore.close();
+        throw error;
       })
     : null;
 
@@ -124,7 +147,7 @@ export async function startDevServer(
   let webViews: WebViewOrigin | undefined;
   const handlers: RouteHandlers = {
     ...deviceRoutes(devices),
-    http: deviceNetworkRoute(deviceHttp),
+    http: deviceNetworkRoute(deviceFetches),
     log: logRoute(stacks, out),
     symbolicate: symbolicateRoute(stacks),
     builds: builds.route,
@@ -140,9 +163,10 @@ export async function startDevServer(
   const policy = originPolicy(() => port, isBackendRoute);
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // Read first: the policy looks at the path too.
+    const url = requestUrl(req);
     const refused = policy.refusal(req);
     if (refused) throw new HttpError(403, refused);
-    const url = new URL(req.url ?? '/', 'http://localhost');
     const { pathname } = url;
     const method = req.method ?? 'GET';
     const name = routeAt(pathname);
@@ -164,16 +188,18 @@ export async function startDevServer(
   const listening = await listen(server, options.port ?? DEFAULT_SIM_PORT).catch(
     async (error: unknown) => {
       await feed?.close();
+      pushStore.close();
       throw error;
     },
   );
   port = listening.port;
   const webViewOrigin = await startWebViewOrigin({
     port: options.webViewPort ?? 0,
-    client: deviceHttp,
+    network: deviceFetches,
     framedBy: () => [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
   }).catch(async (error: unknown) => {
     await Promise.all([listening.close(), feed?.close()]);
+    pushStore.close();
     throw error;
   });
   webViews = webViewOrigin;
@@ -188,6 +214,7 @@ export async function startDevServer(
       devices.endAll();
       builds.endAll();
       await Promise.all([listening.close(), feed?.close(), webViewOrigin.close()]);
+      pushStore.close();
     },
   };
   return feed ? { ...base, feedUrl: feed.feedUrl, feedPort: feed.port } : base;

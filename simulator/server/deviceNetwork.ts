@@ -1,7 +1,9 @@
 // Owns the simulated device's network: POST /device/http performs one GET of
-// an https URL with the device's own client, which trusts the local CA, and
-// hands back the answer's raw body (its status and header list in fields of
-// their own) or the client's own failure text unchanged.
+// an https URL with the device's own client, which trusts the local CA,
+// within the bound on the device's fetches in flight (inFlight.ts), and hands
+// back the answer's raw body (its status and header list in fields of their
+// own) or the client's own failure text unchanged; a fetch the bound has no
+// room for is answered 503.
 import type { HttpClient } from '../../src/platform/types';
 import {
   DEVICE_HEADERS_FIELD,
@@ -13,6 +15,7 @@ import {
   type DeviceHttpResponse,
 } from '../../src/platform/simulator/protocol';
 import { HttpError, answerJson, errorText, readJson, type RouteHandler } from './httpIo';
+import { FetchRefused, type InFlight } from './inFlight';
 import { isRecord } from '../../src/config/isRecord';
 
 /** Request header fields the page may hand on, and their total size. */
@@ -58,15 +61,20 @@ export async function performDeviceRequest(
       body: response.body,
     };
   } catch (error) {
+    // The dev server's own refusal, not the client's failure.
+    if (error instanceof FetchRefused) throw error;
     return { ok: false, error: errorText(error) };
   }
 }
 
-/** POST /device/http, bound over the device's client. */
-export function deviceNetworkRoute(client: HttpClient): RouteHandler {
+/** POST /device/http, bound over the device's fetches. */
+export function deviceNetworkRoute(fetches: InFlight): RouteHandler {
   return async (req, res) => {
     const request = parseDeviceRequest(await readJson(req));
-    const answer = await performDeviceRequest(client, request);
+    const answer = await performDeviceRequest(
+      { get: (url, headers) => fetches.get(url, headers, res) },
+      request,
+    );
     if (!answer.ok) {
       answerJson(res, 200, answer);
       return;

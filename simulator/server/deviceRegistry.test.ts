@@ -2,12 +2,20 @@
 // the test moves: every accepted message is kept until the page acknowledges
 // it, reaches each stream that registers the token at most once and in
 // order, or expires by its time to live; nothing accepted is dropped unseen.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
 import {
   DeviceRegistry,
+  MAX_REGISTERED_TOKENS,
+  MAX_STORED_BYTES,
+  MAX_STORED_BYTES_PER_TOKEN,
   MAX_STORED_PER_TOKEN,
   type EventSink,
   type PushEvent,
 } from './deviceRegistry';
+import { memoryPushStore, openPushStore, type PushStore } from './pushStore';
 
 type Mode = 'ok' | 'fail' | 'hold';
 
@@ -43,10 +51,10 @@ function sink(mode: Mode = 'ok') {
   return s;
 }
 
-const push = (id: string): PushEvent => ({
+const push = (id: string, padding = ''): PushEvent => ({
   type: 'push',
   messageId: id,
-  message: { token: 'T', data: { id } },
+  message: { token: 'T', data: { id, ...(padding ? { padding } : {}) } },
   sentTime: 0,
 });
 
@@ -224,10 +232,10 @@ describe('the device registry', () => {
     await settle();
     expect(page.ids()).toHaveLength(MAX_STORED_PER_TOKEN);
     // Delivered, not acknowledged: still kept, so still full.
-    expect(registry.accept('T', push('over'), WEEK)).toBe('full');
+    expect(registry.accept('T', push('over'), WEEK)).toBe('token-messages');
     registry.acknowledge('T', ['0']);
     expect(registry.accept('T', push('more'), WEEK)).toBe('accepted');
-    expect(registry.accept('T', push('over again'), WEEK)).toBe('full');
+    expect(registry.accept('T', push('over again'), WEEK)).toBe('token-messages');
     await settle();
     expect(page.ids().at(-1)).toBe('more');
   });
@@ -244,5 +252,142 @@ describe('the device registry', () => {
     stream.release();
     expect(registry.unacknowledged('T')).toBe(0);
     expect(registry.acknowledge('T', ['1'])).toBe(0);
+  });
+
+  it('keeps one token within its own bytes, so stale tokens can fill only the shared room, and says which', () => {
+    const registry = new DeviceRegistry();
+    const padding = 'x'.repeat(15 * 1024);
+    const fill = (token: string): string => {
+      const stream = sink('hold');
+      connect(registry, stream, token);
+      let answer: string;
+      let n = 0;
+      while (
+        (answer = registry.accept(token, push(`${token}-${n++}`, padding), WEEK)) === 'accepted'
+      );
+      return answer;
+    };
+    const staleTokens = MAX_STORED_BYTES / MAX_STORED_BYTES_PER_TOKEN;
+    // Each stale token meets its own bound, and the next still has room,
+    // until the shared room is full.
+    for (let i = 0; i < staleTokens; i++) expect(fill(`stale-${i}`)).toBe('token-bytes');
+    expect(fill('one-more')).toBe('all-bytes');
+    const live = sink();
+    connect(registry, live, 'live');
+    expect(registry.accept('live', push('hello', padding), WEEK)).toBe('all-bytes');
+    registry.unregister('stale-0');
+    expect(registry.accept('live', push('hello', padding), WEEK)).toBe('accepted');
+  });
+
+  it('forgets the token registered longest ago that no stream holds when a new one needs room', () => {
+    let now = 0;
+    const told: string[] = [];
+    const registry = new DeviceRegistry({ now: () => now, tell: (line) => told.push(line) });
+    const held = sink('hold');
+    connect(registry, held, 'oldest-but-open');
+    for (let i = 0; i < MAX_REGISTERED_TOKENS - 1; i++) {
+      now += 1;
+      registry.close(connect(registry, sink(), `t${i}`));
+    }
+    registry.accept('t0', push('kept for t0'), WEEK);
+    // t0 registers again, so t1 is now the idlest.
+    now += 1;
+    registry.close(connect(registry, sink(), 't0'));
+    now += 1;
+    connect(registry, sink(), 'new');
+    expect(told).toEqual([expect.stringMatching(/^token t1 forgotten to make room/)]);
+    expect(['oldest-but-open', 't0', 't1', 'new'].map((t) => registry.isRegistered(t))).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    expect(registry.unacknowledged('t0')).toBe(1);
+  });
+
+  it('refuses a message its store could not keep, and keeps nothing of it', async () => {
+    let failing = true;
+    const told: string[] = [];
+    const store: PushStore = {
+      ...memoryPushStore(),
+      keep: () => {
+        if (failing) throw new Error('SQLITE_FULL: database or disk is full');
+      },
+    };
+    const registry = new DeviceRegistry({ store, tell: (line) => told.push(line) });
+    const page = sink();
+    connect(registry, page);
+    expect(registry.accept('T', push('1'), WEEK)).toBe('unavailable');
+    expect(told).toEqual([expect.stringMatching(/message 1 for T not accepted: SQLITE_FULL/)]);
+    failing = false;
+    expect(registry.accept('T', push('2'), WEEK)).toBe('accepted');
+    await settle();
+    expect(page.ids()).toEqual(['2']);
+    expect(registry.unacknowledged('T')).toBe(1);
+  });
+
+  describe('over a store on disk', () => {
+    let dir: string;
+    const stores: PushStore[] = [];
+    const reopen = (
+      options: { now?: () => number; expired?: (t: string, id: string) => void } = {},
+    ) => {
+      stores.at(-1)?.close();
+      const store = openPushStore(dir, (line) => {
+        throw new Error(`unexpected: ${line}`);
+      });
+      stores.push(store);
+      return new DeviceRegistry({ ...options, store });
+    };
+
+    beforeEach(() => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-registry-'));
+    });
+    afterEach(() => {
+      for (const store of stores.splice(0)) store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('comes back with its tokens and unacknowledged messages, each sent once, in order', async () => {
+      const before = reopen();
+      const page = sink();
+      connect(before, page);
+      for (const id of ['1', '2', '3', '4']) before.accept('T', push(id), WEEK);
+      await settle();
+      before.acknowledge('T', ['2']);
+      connect(before, sink(), 'gone');
+      before.unregister('gone');
+
+      const after = reopen();
+      expect(['T', 'gone'].map((t) => after.isRegistered(t))).toEqual([true, false]);
+      expect(after.accept('T', push('5'), WEEK)).toBe('accepted');
+      const next = sink();
+      connect(after, next);
+      await settle();
+      expect(next.ids()).toEqual(['1', '3', '4', '5']);
+      after.acknowledge('T', ['1', '3', '4', '5']);
+
+      const third = reopen();
+      const last = sink();
+      connect(third, last);
+      await settle();
+      expect(last.ids()).toEqual([]);
+    });
+
+    it('drops at start what expired while the server was stopped, and says so', async () => {
+      let now = 0;
+      const before = reopen({ now: () => now });
+      connect(before, sink('hold'));
+      before.accept('T', push('short'), 1_000);
+      before.accept('T', push('long'), WEEK);
+      now = 2_000;
+      const expired: string[] = [];
+      const after = reopen({ now: () => now, expired: (_, id) => expired.push(id) });
+      expect(expired).toEqual(['short']);
+      const page = sink();
+      connect(after, page);
+      await settle();
+      expect(page.ids()).toEqual(['long']);
+    });
   });
 });

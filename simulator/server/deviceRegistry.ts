@@ -1,18 +1,32 @@
 // Owns the simulated phones as the push service sees them: the open event
 // streams, the tokens registered through them, and each registered token's
 // messages that are accepted but not yet acknowledged by the page. A phone
-// keeps its token while it is away (a page reload, a closed tab), and the
-// service keeps its messages until the phone says it has them or their time
-// to live ends; so does this registry, within the bounds below.
+// keeps its token while it is away (a page reload, a closed tab, a restart
+// of the dev server), and the service keeps its messages until the phone
+// says it has them or their time to live ends; so does this registry, within
+// the bounds below. Tokens and messages are written to its store before
+// anything is changed or answered, and read back from it at start.
 import { randomUUID } from 'node:crypto';
 
 import type { DeviceEvent } from '../../src/platform/simulator/protocol';
+import { errorText } from './httpIo';
+import { memoryPushStore, type KeptToken, type PushStore } from './pushStore';
 
 /** Unacknowledged messages kept for one token; a send beyond this is refused, never dropped unseen. */
 export const MAX_STORED_PER_TOKEN = 1000;
+/**
+ * Bytes of event text kept for one token: the backlog of a token no page
+ * reads any more takes at most this of the room all tokens share.
+ */
+export const MAX_STORED_BYTES_PER_TOKEN = 4 * 1024 * 1024;
 /** Bytes of event text kept for all tokens together. */
 export const MAX_STORED_BYTES = 64 * 1024 * 1024;
-/** Tokens registered at once, until the server stops or the page deletes one. */
+/**
+ * Tokens registered at once. Beyond it, a new registration makes the
+ * registry forget the token that a page registered longest ago and that no
+ * open stream holds, with its messages, as the service lets the tokens of
+ * devices gone quiet expire; sends to it are then refused as unregistered.
+ */
 export const MAX_REGISTERED_TOKENS = 1000;
 /** Event streams open at once. */
 export const MAX_OPEN_STREAMS = 64;
@@ -25,13 +39,16 @@ export interface EventSink {
   end(): void;
 }
 
-export type Acceptance = 'accepted' | 'unregistered' | 'full';
+/** Which bound refused a message: the token's count, the token's bytes, or the bytes of all tokens. */
+export type StoreLimit = 'token-messages' | 'token-bytes' | 'all-bytes';
+/** `unavailable`: the store could not write the message, so it was not accepted. */
+export type Acceptance = 'accepted' | 'unregistered' | 'unavailable' | StoreLimit;
 export type Registration = 'registered' | 'no-stream' | 'too-many-tokens';
 
 /** The push emulator's view of the registry. */
 export interface DeviceDirectory {
   isRegistered(token: string): boolean;
-  /** Keeps the message for the token until the page acknowledges it; `full` when it cannot. */
+  /** Keeps the message for the token until the page acknowledges it, or says why it did not. */
   accept(token: string, event: PushEvent, ttlMs: number): Acceptance;
 }
 
@@ -61,17 +78,28 @@ interface TokenState {
   /** Unacknowledged, in ascending `seq`. */
   queue: Stored[];
   lastSeq: number;
+  /** Bytes of the queue's texts. */
+  bytes: number;
+  registeredAt: number;
 }
 
 export interface DeviceRegistryOptions {
   readonly now?: () => number;
   /** Told of each kept message whose time to live ended before the page acknowledged it. */
   readonly expired?: (token: string, messageId: string) => void;
+  /** Where tokens and messages are kept, and what was kept before; memory alone unless given. */
+  readonly store?: PushStore;
+  /** Told of what the registry did unasked: a token forgotten for room, a write that failed. */
+  readonly tell?: (line: string) => void;
 }
 
 /** One server-sent event. */
 export function eventText(event: DeviceEvent): string {
-  return `data: ${JSON.stringify(event)}\n\n`;
+  return frame(JSON.stringify(event));
+}
+
+function frame(json: string): string {
+  return `data: ${json}\n\n`;
 }
 
 /** Index of the first message with a sequence number above `seq`. */
@@ -93,10 +121,33 @@ export class DeviceRegistry implements DeviceDirectory {
   private storedBytes = 0;
   private readonly now: () => number;
   private readonly expired: (token: string, messageId: string) => void;
+  private readonly store: PushStore;
+  private readonly tell: (line: string) => void;
 
   constructor(options: DeviceRegistryOptions = {}) {
     this.now = options.now ?? Date.now;
     this.expired = options.expired ?? (() => undefined);
+    this.store = options.store ?? memoryPushStore();
+    this.tell = options.tell ?? (() => undefined);
+    for (const kept of this.store.restored()) this.restore(kept);
+  }
+
+  /** A token as the store kept it; what expired while the server was stopped goes now. */
+  private restore(kept: KeptToken): void {
+    const queue = kept.messages.map(({ seq, messageId, expiresAt, event }): Stored => {
+      const text = frame(event);
+      return { seq, messageId, expiresAt, text, bytes: Buffer.byteLength(text) };
+    });
+    const bytes = queue.reduce((sum, stored) => sum + stored.bytes, 0);
+    const state = {
+      queue,
+      lastSeq: queue.at(-1)?.seq ?? 0,
+      bytes,
+      registeredAt: kept.registeredAt,
+    };
+    this.tokens.set(kept.token, state);
+    this.storedBytes += bytes;
+    this.dropExpired(kept.token, state, this.now());
   }
 
   /** A new stream's id, or null when MAX_OPEN_STREAMS are open. */
@@ -124,9 +175,16 @@ export class DeviceRegistry implements DeviceDirectory {
   register(id: string, token: string): Registration {
     const connection = this.connections.get(id);
     if (!connection) return 'no-stream';
-    if (!this.tokens.has(token)) {
-      if (this.tokens.size >= MAX_REGISTERED_TOKENS) return 'too-many-tokens';
-      this.tokens.set(token, { queue: [], lastSeq: 0 });
+    let state = this.tokens.get(token);
+    if (!state && this.tokens.size >= MAX_REGISTERED_TOKENS && !this.forgetIdlest()) {
+      return 'too-many-tokens';
+    }
+    const at = this.now();
+    this.store.register(token, at);
+    if (state) state.registeredAt = at;
+    else {
+      state = { queue: [], lastSeq: 0, bytes: 0, registeredAt: at };
+      this.tokens.set(token, state);
     }
     // The same binding again changes nothing: the stream has what it was written.
     if (connection.token !== token) connection.sentUpTo = 0;
@@ -140,11 +198,30 @@ export class DeviceRegistry implements DeviceDirectory {
   unregister(token: string): void {
     const state = this.tokens.get(token);
     if (!state) return;
+    this.store.forget(token);
     this.tokens.delete(token);
-    for (const stored of state.queue) this.storedBytes -= stored.bytes;
+    this.storedBytes -= state.bytes;
     for (const connection of this.connections.values()) {
       if (connection.token === token) connection.token = undefined;
     }
+  }
+
+  /** Makes room for one token: false when every token is on an open stream. */
+  private forgetIdlest(): boolean {
+    const held = new Set([...this.connections.values()].map((c) => c.token));
+    let idlest: [string, TokenState] | undefined;
+    for (const entry of this.tokens) {
+      if (!held.has(entry[0]) && (!idlest || entry[1].registeredAt < idlest[1].registeredAt)) {
+        idlest = entry;
+      }
+    }
+    if (!idlest) return false;
+    const [token, state] = idlest;
+    this.unregister(token);
+    this.tell(
+      `token ${token} forgotten to make room for a new one (${MAX_REGISTERED_TOKENS} are kept), with its ${state.queue.length} unacknowledged messages; sends to it now answer UNREGISTERED`,
+    );
+    return true;
   }
 
   /**
@@ -156,14 +233,22 @@ export class DeviceRegistry implements DeviceDirectory {
     const state = this.tokens.get(token);
     if (!state || messageIds.length === 0) return 0;
     const acked = new Set(messageIds);
-    const kept: Stored[] = [];
-    for (const stored of state.queue) {
-      if (acked.has(stored.messageId)) this.storedBytes -= stored.bytes;
-      else kept.push(stored);
+    const gone = state.queue.filter((stored) => acked.has(stored.messageId));
+    if (gone.length === 0) return 0;
+    this.store.drop(
+      token,
+      gone.map((stored) => stored.seq),
+    );
+    this.remove(state, new Set(gone));
+    return gone.length;
+  }
+
+  private remove(state: TokenState, gone: ReadonlySet<Stored>): void {
+    state.queue = state.queue.filter((stored) => !gone.has(stored));
+    for (const stored of gone) {
+      state.bytes -= stored.bytes;
+      this.storedBytes -= stored.bytes;
     }
-    const dropped = state.queue.length - kept.length;
-    state.queue = kept;
-    return dropped;
   }
 
   isRegistered(token: string): boolean {
@@ -180,13 +265,28 @@ export class DeviceRegistry implements DeviceDirectory {
       this.expired(token, event.messageId);
       return 'accepted';
     }
-    const text = eventText(event);
+    const json = JSON.stringify(event);
+    const text = frame(json);
     const bytes = Buffer.byteLength(text);
-    if (state.queue.length >= MAX_STORED_PER_TOKEN || this.storedBytes + bytes > MAX_STORED_BYTES) {
-      return 'full';
+    if (state.queue.length >= MAX_STORED_PER_TOKEN) return 'token-messages';
+    if (state.bytes + bytes > MAX_STORED_BYTES_PER_TOKEN) return 'token-bytes';
+    if (this.storedBytes + bytes > MAX_STORED_BYTES) return 'all-bytes';
+    const stored = {
+      messageId: event.messageId,
+      seq: state.lastSeq + 1,
+      text,
+      bytes,
+      expiresAt: now + ttlMs,
+    };
+    try {
+      this.store.keep(token, { ...stored, event: json });
+    } catch (error) {
+      this.tell(`message ${event.messageId} for ${token} not accepted: ${errorText(error)}`);
+      return 'unavailable';
     }
-    const seq = ++state.lastSeq;
-    state.queue.push({ messageId: event.messageId, seq, text, bytes, expiresAt: now + ttlMs });
+    state.lastSeq = stored.seq;
+    state.queue.push(stored);
+    state.bytes += bytes;
     this.storedBytes += bytes;
     this.pump(token);
     return 'accepted';
@@ -233,17 +333,19 @@ export class DeviceRegistry implements DeviceDirectory {
    */
   private dropExpired(token: string, state: TokenState, now: number): void {
     const onStream = this.newestHolder(token)?.sentUpTo ?? 0;
-    if (!state.queue.some((stored) => stored.seq > onStream && stored.expiresAt < now)) return;
-    const kept: Stored[] = [];
-    for (const stored of state.queue) {
-      if (stored.seq <= onStream || stored.expiresAt >= now) {
-        kept.push(stored);
-      } else {
-        this.storedBytes -= stored.bytes;
-        this.expired(token, stored.messageId);
-      }
+    const gone = state.queue.filter((stored) => stored.seq > onStream && stored.expiresAt < now);
+    if (gone.length === 0) return;
+    try {
+      this.store.drop(
+        token,
+        gone.map((stored) => stored.seq),
+      );
+    } catch (error) {
+      // Kept on disk, they are read back at the next start and dropped then.
+      this.tell(`expired messages for ${token} still on disk: ${errorText(error)}`);
     }
-    state.queue = kept;
+    this.remove(state, new Set(gone));
+    for (const stored of gone) this.expired(token, stored.messageId);
   }
 
   /**

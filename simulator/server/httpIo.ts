@@ -1,6 +1,7 @@
 // Owns the dev server's side of an exchange: the one signature of a route's
-// handler, request bodies read within a bound, the plain JSON and text
-// answers every route gives, and the one place a failed exchange is answered.
+// handler, the request target read as a path of this server, request bodies
+// read within a bound, the plain JSON and text answers every route gives, and
+// the one place a failed exchange is answered.
 import type * as http from 'node:http';
 
 import {
@@ -35,6 +36,34 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * The request's target as a URL of `base`'s origin, or null unless it is
+ * origin-form: a single "/" first, no backslash in its path. Node's parser
+ * passes `//x`, `*` and absolute-form through, and the URL parser takes
+ * `//x` for a host (and throws on `//`), a backslash for a slash.
+ */
+export function originFormUrl(target: string | undefined, base: string): URL | null {
+  if (target === undefined || !target.startsWith('/') || target.startsWith('//')) return null;
+  const query = target.indexOf('?');
+  if ((query < 0 ? target : target.slice(0, query)).includes('\\')) return null;
+  let url: URL;
+  try {
+    url = new URL(target, base);
+  } catch {
+    return null;
+  }
+  return url.origin === new URL(base).origin ? url : null;
+}
+
+/** The request's target as a URL of this server; a 400 for any other form. */
+export function requestUrl(req: http.IncomingMessage, base = 'http://localhost'): URL {
+  const url = originFormUrl(req.url, base);
+  if (url === null) {
+    throw new HttpError(400, 'The request target must be a path starting with a single "/"');
+  }
+  return url;
 }
 
 export function errorText(error: unknown): string {

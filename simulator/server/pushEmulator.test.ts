@@ -2,10 +2,35 @@
 // accepted ones go to the device holding the token and nowhere else.
 import type { Acceptance, DeviceDirectory, PushEvent } from './deviceRegistry';
 import type { GoogleErrorBody } from '../../src/platform/simulator/protocol';
-import { handleSend, newMessageId } from './pushEmulator';
+import {
+  MAX_APNS_PAYLOAD_BYTES,
+  MAX_MESSAGE_BYTES,
+  MAX_NESTING,
+  handleSend,
+  newMessageId,
+} from './pushEmulator';
 
 const TOKEN = 'device-token-1';
 const ID_SHAPE = /^0:\d{16}%[0-9a-f]{16}$/;
+
+/** JSON text of lists nested `levels` deep, or objects with `key`. */
+const nested = (levels: number, key?: string) =>
+  key === undefined
+    ? `${'['.repeat(levels)}${']'.repeat(levels)}`
+    : `${`{"${key}":`.repeat(levels)}1${'}'.repeat(levels)}`;
+/** A send request's JSON text with `deep` put where `at` says, as `{ ... "$": ... }` marks. */
+const withValue = (template: string, deep: string) => template.replace('"$"', deep);
+const DEEP = nested(5000);
+
+/** An APNs payload whose JSON text is exactly `bytes` long. */
+const apnsPayload = (bytes: number) => ({
+  aps: { alert: 'a'.repeat(bytes - JSON.stringify({ aps: { alert: '' } }).length) },
+});
+/** A message whose JSON text is exactly `bytes` long. */
+function messageOf(bytes: number) {
+  const empty = JSON.stringify({ token: TOKEN, webpush: { headers: { k: '' } } }).length;
+  return { token: TOKEN, webpush: { headers: { k: 'w'.repeat(bytes - empty) } } };
+}
 
 function directory(tokens: string[] = [TOKEN], acceptance: Acceptance = 'accepted') {
   const delivered: { token: string; event: PushEvent; ttlMs: number }[] = [];
@@ -115,6 +140,44 @@ describe('malformed send requests', () => {
       'validate_only',
       /TYPE_BOOL/,
     ],
+    // No walk over a sender's value recurses: JSON nested thousands deep
+    // anywhere is refused by the reader's bound, not by the call stack.
+    ...[
+      [
+        'notification',
+        '{"message": {"token": "t", "notification": {"title": "$"}}}',
+        'message.notification.title',
+      ],
+      ['data', '{"message": {"token": "t", "data": {"k": "$"}}}', 'message.data.k'],
+      [
+        'android.ttl',
+        '{"message": {"token": "t", "android": {"ttl": "$"}}}',
+        'message.android.ttl',
+      ],
+      ['apns', '{"message": {"token": "t", "apns": {"headers": "$"}}}', 'message.apns.headers'],
+      ['webpush', '{"message": {"token": "t", "webpush": "$"}}', 'message.webpush[0]'],
+      ['fcm_options', '{"message": {"token": "t", "fcm_options": "$"}}', 'message.fcm_options[0]'],
+      ['validate_only', '{"validate_only": "$", "message": {"token": "t"}}', 'validate_only[0][0]'],
+      ['the root', '"$"', '[0][0][0]'],
+    ].map(([place, template, field]): [string, unknown, string, RegExp] => [
+      `lists nested 5000 deep in ${place}`,
+      withValue(template ?? '', DEEP),
+      field ?? '',
+      /^Invalid JSON payload received\. Nesting deeper than 100 levels/,
+    ]),
+    [
+      'objects nested 5000 deep in apns.payload',
+      withValue('{"message": {"token": "t", "apns": {"payload": "$"}}}', nested(5000, 'aps')),
+      'message.apns.payload',
+      /Nesting deeper than 100 levels at 'message\.apns\.payload'/,
+    ],
+    [
+      'a long string as validate_only, named only in part',
+      { message: { token: TOKEN }, validate_only: 'y'.repeat(100_000) },
+      'validate_only',
+      /^Invalid value at 'validate_only' \(TYPE_BOOL\), "y{64}…"$/,
+    ],
+    ['a list as token', { message: { token: ['a', 'b'] } }, 'message.token', /a list of 2$/],
     // 1 byte of key and 2048 two-byte letters: one byte over the limit.
     [
       'a payload over 4096 bytes',
@@ -145,6 +208,37 @@ describe('malformed send requests', () => {
       },
       'message',
       /too big: 4097 bytes/,
+    ],
+    [
+      'an APNs payload of 4097 bytes',
+      { message: { token: TOKEN, apns: { payload: apnsPayload(MAX_APNS_PAYLOAD_BYTES + 1) } } },
+      'message.apns.payload',
+      /^APNs payload is too big: 4097 bytes as JSON, the limit APNs takes is 4096\.$/,
+    ],
+    [
+      'an APNs payload that is no object',
+      { message: { token: TOKEN, apns: { payload: 'aps' } } },
+      'message.apns.payload',
+      /Invalid value at 'message\.apns\.payload' \(type\.googleapis\.com\/google\.protobuf\.Struct\)/,
+    ],
+    ...(
+      [
+        ['apns.headers', { apns: { headers: { 'apns-topic': 'a'.repeat(512 * 1024) } } }],
+        ['webpush', { webpush: { data: { k: 'w'.repeat(20_000) } } }],
+        ['fcm_options', { fcm_options: { analytics_label: 'f'.repeat(20_000) } }],
+        ['android.notification', { android: { notification: { body: 'n'.repeat(20_000) } } }],
+      ] as const
+    ).map(([part, extra]): [string, unknown, string, RegExp] => [
+      `a whole message over 16384 bytes by its ${part}`,
+      { message: { token: TOKEN, ...extra } },
+      'message',
+      /^Message is too big: \d+ bytes as JSON in all, the limit for a whole message is 16384\.$/,
+    ]),
+    [
+      'a whole message of 16385 bytes',
+      { message: messageOf(MAX_MESSAGE_BYTES + 1) },
+      'message',
+      /too big: 16385 bytes as JSON in all/,
     ],
     [
       'a number in android.data',
@@ -283,29 +377,75 @@ describe('accepted send requests', () => {
     expect(delivered[0]?.ttlMs).toBe(ttlMs);
   });
 
-  it('answers 429 QUOTA_EXCEEDED when the device keeps no more messages', () => {
-    const { devices } = directory([TOKEN], 'full');
-    const answer = send(
-      { message: { token: TOKEN, data: { a: 'b' } } },
-      'application/json',
-      devices,
-    );
-    expect(answer).toEqual({
-      status: 429,
-      body: {
-        error: {
-          code: 429,
-          message: expect.stringMatching(/reached their limit/),
-          status: 'RESOURCE_EXHAUSTED',
-          details: [
-            {
-              '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
-              errorCode: 'QUOTA_EXCEEDED',
-            },
-          ],
+  it.each<[Acceptance, number, string, RegExp]>([
+    [
+      'token-messages',
+      429,
+      'RESOURCE_EXHAUSTED',
+      /^Device message rate exceeded: 1000 messages wait/,
+    ],
+    [
+      'token-bytes',
+      429,
+      'RESOURCE_EXHAUSTED',
+      /this device fill the 4194304 bytes kept for one device/,
+    ],
+    [
+      'all-bytes',
+      429,
+      'RESOURCE_EXHAUSTED',
+      /all devices fill .* 67108864 bytes; this device's own limit is not reached/,
+    ],
+    ['unavailable', 503, 'UNAVAILABLE', /could not be kept and was not accepted/],
+  ])(
+    'a device directory that answers %s is answered %d naming the limit',
+    (acceptance, code, status, message) => {
+      const { devices } = directory([TOKEN], acceptance);
+      const answer = send(
+        { message: { token: TOKEN, data: { a: 'b' } } },
+        'application/json',
+        devices,
+      );
+      expect(answer).toEqual({
+        status: code,
+        body: {
+          error: {
+            code,
+            message: expect.stringMatching(message),
+            status,
+            details: [
+              {
+                '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+                errorCode: code === 429 ? 'QUOTA_EXCEEDED' : 'UNAVAILABLE',
+              },
+            ],
+          },
         },
-      },
-    });
+      });
+    },
+  );
+
+  it('takes a message at each bound exactly', () => {
+    const { devices, delivered } = directory();
+    const inner = MAX_NESTING - 3; // the request, the message and apns hold the payload
+    const bodies = [
+      { message: { token: TOKEN, apns: { payload: apnsPayload(MAX_APNS_PAYLOAD_BYTES) } } },
+      { message: messageOf(MAX_MESSAGE_BYTES) },
+      withValue(`{"message": {"token": "${TOKEN}", "apns": {"payload": "$"}}}`, nested(inner, 'a')),
+    ];
+    expect(bodies.map((body) => send(body, 'application/json', devices).status)).toEqual([
+      200, 200, 200,
+    ]);
+    expect(delivered.map((d) => JSON.stringify(d.event.message).length)).toEqual([
+      expect.any(Number),
+      MAX_MESSAGE_BYTES,
+      expect.any(Number),
+    ]);
+    const tooDeep = withValue(
+      `{"message": {"token": "${TOKEN}", "apns": {"payload": "$"}}}`,
+      nested(inner + 1, 'a'),
+    );
+    expect(send(tooDeep, 'application/json', devices).status).toBe(400);
   });
 
   it('takes exactly 4096 bytes, camelCase names and nulls as unset', () => {

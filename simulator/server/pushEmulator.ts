@@ -10,11 +10,35 @@ import type {
   FcmV1Message,
   GoogleErrorBody,
 } from '../../src/platform/simulator/protocol';
-import type { DeviceDirectory } from './deviceRegistry';
+import {
+  MAX_STORED_BYTES,
+  MAX_STORED_BYTES_PER_TOKEN,
+  MAX_STORED_PER_TOKEN,
+  type Acceptance,
+  type DeviceDirectory,
+} from './deviceRegistry';
 import { isJsonContentType } from './httpIo';
 
 /** The real service's limit, counted over the notification and data parts. */
 export const MAX_PAYLOAD_BYTES = 4096;
+
+/** APNs refuses a payload over 4 KB; apns.payload is the sender's part of it. */
+export const MAX_APNS_PAYLOAD_BYTES = 4096;
+
+/**
+ * The whole message as JSON text, every platform's part and the target
+ * included: room for the 4 KB payload, APNs' 4 KB and a web push's 4 KB with
+ * what goes around them. This is what a device is sent and the store keeps.
+ */
+export const MAX_MESSAGE_BYTES = 16 * 1024;
+
+/**
+ * Levels of objects and lists a request may nest, as protobuf's reader
+ * allows. The bound is checked without recursion before anything else looks
+ * at the request, so every later walk over the sender's values (the answer's
+ * text, the event the device gets, the store) stays this shallow.
+ */
+export const MAX_NESTING = 100;
 
 /** The service's longest time to live for a message, and its default: 4 weeks. */
 export const MAX_TTL_MS = 28 * 24 * 60 * 60 * 1000;
@@ -142,6 +166,13 @@ function isReservedDataKey(key: string): boolean {
 
 /** The request's shape, its target and its size; nothing about devices. */
 export function validateSendRequest(body: unknown): Validation {
+  const deep = tooDeepAt(body, MAX_NESTING);
+  if (deep !== null) {
+    return fail({
+      ...(deep ? { field: deep } : {}),
+      description: `Invalid JSON payload received. Nesting deeper than ${MAX_NESTING} levels${deep ? ` at '${deep}'` : ''}.`,
+    });
+  }
   if (!isRecord(body)) {
     return fail({ description: 'Invalid JSON payload received. Root element must be a message.' });
   }
@@ -222,7 +253,7 @@ export function validateSendRequest(body: unknown): Validation {
   if (message.topic !== undefined && !/^(\/topics\/)?[a-zA-Z0-9\-_.~%]+$/.test(message.topic)) {
     return fail({
       field: 'message.topic',
-      description: `Invalid topic name: ${JSON.stringify(message.topic)}`,
+      description: `Invalid topic name: ${describe(message.topic)}`,
     });
   }
   if (message.condition !== undefined && message.condition.trim() === '') {
@@ -237,6 +268,27 @@ export function validateSendRequest(body: unknown): Validation {
     return fail({
       field: 'message',
       description: `Message is too big: ${size} bytes of notification and data, the limit is ${MAX_PAYLOAD_BYTES}.`,
+    });
+  }
+  const apnsPayload = message.apns?.payload;
+  if (apnsPayload !== undefined && apnsPayload !== null) {
+    const field = 'message.apns.payload';
+    if (!isRecord(apnsPayload)) {
+      return fail(invalidValue(field, 'type.googleapis.com/google.protobuf.Struct', apnsPayload));
+    }
+    const apnsBytes = jsonBytes(apnsPayload);
+    if (apnsBytes > MAX_APNS_PAYLOAD_BYTES) {
+      return fail({
+        field,
+        description: `APNs payload is too big: ${apnsBytes} bytes as JSON, the limit APNs takes is ${MAX_APNS_PAYLOAD_BYTES}.`,
+      });
+    }
+  }
+  const total = jsonBytes(message);
+  if (total > MAX_MESSAGE_BYTES) {
+    return fail({
+      field: 'message',
+      description: `Message is too big: ${total} bytes as JSON in all, the limit for a whole message is ${MAX_MESSAGE_BYTES}.`,
     });
   }
   return { ok: true, request: { message, validate_only: validateOnly, ttlMs: android.ttlMs } };
@@ -307,6 +359,61 @@ function androidParts(
   return { data, ttlMs };
 }
 
+/** UTF-8 bytes of a value's JSON text; only ever given values whose nesting was bounded. */
+function jsonBytes(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value));
+}
+
+/**
+ * Where a value nests more than `limit` objects and lists deep: the first
+ * few steps of the path there ('' for the root), or null when it does not.
+ * A walk with a stack of its own, so no depth a sender sends can exhaust
+ * the call stack.
+ */
+function tooDeepAt(root: unknown, limit: number): string | null {
+  const pending: { value: unknown; level: number; path: string }[] = [
+    { value: root, level: 1, path: '' },
+  ];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value, level, path } = next;
+    if (typeof value !== 'object' || value === null) continue;
+    if (level > limit) return path;
+    const named = level <= PATH_STEPS;
+    const entries: [string | number, unknown][] = Array.isArray(value)
+      ? value.map((child, i) => [i, child])
+      : Object.entries(value);
+    for (const [step, child] of entries) {
+      const childPath = !named
+        ? path
+        : typeof step === 'number'
+          ? `${path}[${step}]`
+          : `${path}${path ? '.' : ''}${preview(step)}`;
+      pending.push({ value: child, level: level + 1, path: childPath });
+    }
+  }
+  return null;
+}
+
+/** Steps of a path an error names; deeper than this it names where the nesting began. */
+const PATH_STEPS = 3;
+const PREVIEW_CHARS = 64;
+
+function preview(text: string): string {
+  return text.length > PREVIEW_CHARS ? `${text.slice(0, PREVIEW_CHARS)}…` : text;
+}
+
+/**
+ * A sender's value as an error names it: a string quoted and cut short, a
+ * number or a flag as written, an object or a list by its kind alone, so
+ * that describing a value never walks into it.
+ */
+function describe(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(preview(value));
+  if (Array.isArray(value)) return `a list of ${value.length}`;
+  if (typeof value === 'object' && value !== null) return 'an object';
+  return String(value);
+}
+
 /**
  * UTF-8 bytes of every key and value in the notification and data parts,
  * message.android.data included, as the service counts its payload limit.
@@ -327,12 +434,12 @@ export function payloadBytes(
 function unknownName(name: string, at: string): FieldViolation {
   return {
     field: at ? `${at}.${name}` : name,
-    description: `Invalid JSON payload received. Unknown name ${JSON.stringify(name)}${at ? ` at '${at}'` : ''}: Cannot find field.`,
+    description: `Invalid JSON payload received. Unknown name ${describe(name)}${at ? ` at '${at}'` : ''}: Cannot find field.`,
   };
 }
 
 function invalidValue(field: string, type: string, value: unknown): FieldViolation {
-  return { field, description: `Invalid value at '${field}' (${type}), ${JSON.stringify(value)}` };
+  return { field, description: `Invalid value at '${field}' (${type}), ${describe(value)}` };
 }
 
 function fail(violation: FieldViolation): Validation {
@@ -344,17 +451,33 @@ function fail(violation: FieldViolation): Validation {
   return { ok: false, answer: badRequest(violation.description, [violation], !fromReader) };
 }
 
-/** The service's 404 and 429 for a token the directory would not take. */
-function refusedByDevice(acceptance: 'unregistered' | 'full'): SendRefusal {
-  const [code, status, errorCode, message] =
-    acceptance === 'full'
-      ? [
-          429,
-          'RESOURCE_EXHAUSTED',
-          'QUOTA_EXCEEDED',
-          'Device message rate exceeded: the messages kept for this device reached their limit.',
-        ]
-      : [404, 'NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.'];
+/**
+ * The service's answer for a message the directory did not take: 404 for a
+ * token it does not know, 429 naming the bound that was met (the service
+ * uses one error code for its device and project quotas alike), 503 when
+ * the message could not be kept, which a sender retries.
+ */
+function refusedByDevice(acceptance: Exclude<Acceptance, 'accepted'>): SendRefusal {
+  const quota = (message: string) =>
+    [429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED', message] as const;
+  const [code, status, errorCode, message] = {
+    unregistered: [404, 'NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.'] as const,
+    'token-messages': quota(
+      `Device message rate exceeded: ${MAX_STORED_PER_TOKEN} messages wait unacknowledged for this device, the most kept for one device.`,
+    ),
+    'token-bytes': quota(
+      `Device message rate exceeded: the messages waiting for this device fill the ${MAX_STORED_BYTES_PER_TOKEN} bytes kept for one device.`,
+    ),
+    'all-bytes': quota(
+      `Message rate exceeded: the messages waiting for all devices fill the emulator's ${MAX_STORED_BYTES} bytes; this device's own limit is not reached.`,
+    ),
+    unavailable: [
+      503,
+      'UNAVAILABLE',
+      'UNAVAILABLE',
+      'The service is unavailable: the message could not be kept and was not accepted; send it again.',
+    ] as const,
+  }[acceptance];
   return {
     status: code,
     body: {

@@ -27,6 +27,25 @@ describe('the send route', () => {
     expect(t.logged).toEqual([]);
   });
 
+  it.each([
+    [
+      'JSON nested 50000 deep',
+      `{"message": {"token": "t", "apns": ${'['.repeat(50_000)}${']'.repeat(50_000)}}}`,
+    ],
+    [
+      'a 900 KiB apns part',
+      JSON.stringify({
+        message: { topic: 'news', apns: { headers: { k: 'a'.repeat(900 * 1024) } } },
+      }),
+    ],
+  ])('answers %s with 400 INVALID_ARGUMENT, nothing printed', async (_name, body) => {
+    t.logged.length = 0;
+    const reply = await t.call('/v1/projects/p/messages:send', { body });
+    expect(reply.status).toBe(400);
+    expect(json(reply)).toMatchObject({ error: { code: 400, status: 'INVALID_ARGUMENT' } });
+    expect(t.logged).toEqual([]);
+  });
+
   it('names the project as the path spelt it, escapes undone', async () => {
     const reply = await t.call('/v1/projects/my%2Dproject/messages:send', { body: validOnly });
     expect([reply.status, json(reply)]).toEqual([

@@ -1,10 +1,16 @@
 // The files the dev server serves, fetched over real HTTP from a throwaway
 // project folder holding links out of it: which path names which file,
 // what never leaves its folder, and the headers every file goes out with.
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
+import * as http from 'node:http';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { startDevServer } from './devServer';
+import { answerFailure } from './httpIo';
+import { listen } from './listening';
+import { staticFiles } from './staticFiles';
 import { call, startTestDevServer, type TestDevServer } from './testDevServer';
 
 let t: TestDevServer;
@@ -148,4 +154,70 @@ describe('mounts', () => {
       await switching.close();
     }
   });
+});
+
+describe('a folder swapped for a link while it is served', () => {
+  it('serves nothing from where the link leads', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'korvel-swap-'));
+    const [served, outside] = [path.join(root, 'served'), path.join(root, 'outside')];
+    for (const [dir, text] of [
+      [path.join(served, 'pages'), 'inside'],
+      [outside, 'SECRET'],
+    ] as const) {
+      await fs.mkdir(dir, { recursive: true });
+      await fs.writeFile(path.join(dir, 'file.txt'), text);
+    }
+    const files = staticFiles([{ prefix: '/', dir: served }], root);
+    const server = await listen(
+      http.createServer((req, res) => {
+        files
+          .serve(req, res, req.url ?? '/')
+          .catch((error: unknown) => answerFailure(res, error, () => undefined));
+      }),
+      0,
+    );
+    // Another process swaps the folder for a link to outside and back, as fast as it can.
+    const swapper = spawn(
+      process.execPath,
+      [
+        '-e',
+        // Stops by itself too, should the test never get to stop it.
+        `const fs = require('fs');
+        const [pages, kept, outside] = process.argv.slice(1);
+        const until = Date.now() + 30000;
+        while (Date.now() < until) {
+          fs.renameSync(pages, kept);
+          fs.symlinkSync(outside, pages);
+          fs.unlinkSync(pages);
+          fs.renameSync(kept, pages);
+        }`,
+        path.join(served, 'pages'),
+        path.join(served, 'pages.kept'),
+        outside,
+      ],
+      { stdio: 'ignore' },
+    );
+    const bodies = new Map<string, number>();
+    try {
+      for (let round = 0; round < 50; round++) {
+        const replies = await Promise.all(
+          Array.from({ length: 16 }, () => call(server.port, '/pages/file.txt')),
+        );
+        for (const reply of replies) {
+          const seen = `${reply.status} ${reply.status === 200 ? reply.body.toString() : ''}`;
+          bodies.set(seen, (bodies.get(seen) ?? 0) + 1);
+        }
+      }
+    } finally {
+      const exited = new Promise((resolve) => swapper.once('close', resolve));
+      swapper.kill('SIGKILL');
+      if (swapper.exitCode === null && swapper.signalCode === null) await exited;
+      await server.close();
+      await fs.rm(root, { recursive: true, force: true });
+    }
+    expect([...bodies.keys()].filter((seen) => seen.includes('SECRET'))).toEqual([]);
+    // The race was run: the folder was met both in place and gone.
+    expect(bodies.get('200 inside')).toBeGreaterThan(0);
+    expect([...bodies.keys()].some((seen) => seen.startsWith('404'))).toBe(true);
+  }, 60_000);
 });

@@ -1,15 +1,15 @@
 // Owns the files the dev server serves: the device page and the app's web
-// export, each folder under its own path prefix. The files themselves go out
-// through `send` (the static-file core of the Express project: conditional
-// GETs, ranges, HEAD and content types); this module decides which file a
-// path names, and refuses any whose real path, after symbolic links, leaves
-// its folder.
-import type { Stats } from 'node:fs';
+// export, each folder under its own path prefix. It decides which file a path
+// names, opens it once, refuses it unless what was opened lies inside its
+// folder (symbolic links followed), and sends it from that descriptor, with
+// conditional GETs, one range, HEAD and its content type. (The `send` package
+// does all that well, but opens the file again by name, so a folder swapped
+// for a link between the check and the open would be served from outside.)
+import { constants, createReadStream, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import type * as http from 'node:http';
 import * as path from 'node:path';
-
-import send from 'send';
+import { pipeline } from 'node:stream/promises';
 
 import { HttpError } from './httpIo';
 import { NETWORK_WORKER_PATH } from '../../src/platform/simulator/protocol';
@@ -60,6 +60,189 @@ export function defaultMounts(
   ];
 }
 
+/**
+ * The types of the files a web export and the device page hold, as the
+ * mime-types database gives them; anything else goes out as bytes.
+ */
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/vnd.microsoft.icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+};
+
+/**
+ * macOS 11's O_NOFOLLOW_ANY (<sys/fcntl.h>): the open fails if any part of
+ * the path is a symbolic link. Node has no name for it.
+ */
+const O_NOFOLLOW_ANY = process.platform === 'darwin' ? 0x20000000 : 0;
+
+/**
+ * Read only; the last part may not be a link (the path opened is a real
+ * path, so one there now was swapped in); and never waiting on a FIFO
+ * swapped in for a file (its type is refused once open).
+ */
+const OPEN_FLAGS =
+  constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0) | O_NOFOLLOW_ANY;
+
+/**
+ * Where the file open at `handle` (opened by the real path `file`) lies,
+ * asked after the open so no swap can come between.
+ * - Linux: the kernel's own name of the open file, /proc/self/fd/N.
+ * - macOS: `file` itself, since O_NOFOLLOW_ANY opened it through no link
+ *   (Node 20 runs on macOS 11 and later only, which all have the flag).
+ * - elsewhere, or with no /proc, there is no asking: the real path of
+ *   `file` is looked up again, and counts when it names the very file open
+ *   (device and inode). Only a folder swapped out and back within that
+ *   moment would pass.
+ */
+async function whereOpened(handle: fs.FileHandle, file: string, stat: Stats): Promise<string> {
+  if (process.platform === 'linux') {
+    const named = await fs.readlink(`/proc/self/fd/${handle.fd}`).catch(() => null);
+    // Null only where /proc is not mounted.
+    if (named !== null) return named;
+  }
+  if (O_NOFOLLOW_ANY !== 0) return file;
+  const real = await fs.realpath(file);
+  const named = await fs.stat(real);
+  return named.dev === stat.dev && named.ino === stat.ino ? real : '';
+}
+
+/** The file at the real path `file`, opened, when what was opened is a file inside `root`. */
+async function openInside(
+  file: string,
+  root: string,
+): Promise<{ handle: fs.FileHandle; stat: Stats } | null> {
+  // A link swapped in for the last part (ELOOP), or the file gone: nothing here now.
+  const handle = await fs.open(file, OPEN_FLAGS).catch(() => null);
+  if (handle === null) return null;
+  try {
+    const stat = await handle.stat();
+    if (stat.isFile() && inside(root, await whereOpened(handle, file, stat))) {
+      return { handle, stat };
+    }
+  } catch {
+    // Refused below, as is anything else that was opened.
+  }
+  await handle.close();
+  return null;
+}
+
+/** The one byte range asked for: null for the whole file, 'unsatisfiable' past its end. */
+function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  // Several ranges are answered with the whole file, which HTTP allows.
+  const spec = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!spec || (spec[1] === '' && spec[2] === '')) return null;
+  const [first, last] = [spec[1] ?? '', spec[2] ?? ''];
+  if (first === '') {
+    const suffix = Number(last);
+    return suffix === 0 || size === 0
+      ? 'unsatisfiable'
+      : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== '' && Number(last) < start) return null;
+  return start >= size ? 'unsatisfiable' : { start, end };
+}
+
+/** An ETag of the file's size and time, weak as a file's stat allows: `send`'s form. */
+function etagOf(stat: Stats): string {
+  return `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`;
+}
+
+function unchanged(req: http.IncomingMessage, etag: string, stat: Stats): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) {
+    const bare = (tag: string): string => tag.trim().replace(/^W\//, '');
+    return match.trim() === '*' || match.split(',').some((tag) => bare(tag) === bare(etag));
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Math.floor(stat.mtimeMs / 1000) * 1000 <= since;
+}
+
+/** Sends the open file: its type, validators, one range, HEAD; the body read from the descriptor. */
+async function sendOpened(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  opened: { handle: fs.FileHandle; stat: Stats },
+  file: string,
+  extra: Readonly<Record<string, string>>,
+): Promise<void> {
+  const { handle, stat } = opened;
+  const etag = etagOf(stat);
+  const lastModified = stat.mtime.toUTCString();
+  const headers: Record<string, string | number> = {
+    ...extra,
+    // Revalidated on every load, so a rebuilt export shows at the next reload.
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    ...FRAMING_HEADERS,
+    'Accept-Ranges': 'bytes',
+    ETag: etag,
+    'Last-Modified': lastModified,
+  };
+  if (unchanged(req, etag, stat)) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  headers['Content-Type'] =
+    CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const ifRange = req.headers['if-range'];
+  const range =
+    ifRange === undefined || ifRange === etag || ifRange === lastModified
+      ? byteRange(req.headers.range, stat.size)
+      : null;
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, {
+      ...headers,
+      'Content-Range': `bytes */${stat.size}`,
+      'Content-Length': 0,
+    });
+    res.end();
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: stat.size - 1 };
+  const length = end - start + 1;
+  res.writeHead(range ? 206 : 200, {
+    ...headers,
+    'Content-Length': length,
+    ...(range ? { 'Content-Range': `bytes ${start}-${end}/${stat.size}` } : {}),
+  });
+  if (req.method === 'HEAD' || length === 0) {
+    res.end();
+    return;
+  }
+  await pipeline(createReadStream(file, { fd: handle, start, end, autoClose: false }), res).catch(
+    () => {
+      // The page went away mid-file, or the file shrank: the cut-off answer says so.
+      res.destroy();
+    },
+  );
+}
+
 export interface StaticFiles {
   serve(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void>;
 }
@@ -98,11 +281,20 @@ export function staticFiles(mounts: readonly StaticMount[], shownRoot: string): 
       stat = await statOf(file);
     }
     if (!stat?.isFile()) throw new HttpError(404, `No file for ${pathname} in ${where}/`);
-    // A link may point anywhere; what counts is where it lands. (The file is
-    // opened by name again below: whoever can swap links in these folders
-    // between the two steps can read the files anyway.)
-    const real = await fs.realpath(file);
+    // A link may point anywhere; what counts is where it lands (checked
+    // again on what is opened, as links can change in between).
+    const real = await fs.realpath(file).catch(() => null);
+    if (real === null) throw new HttpError(404, `No file for ${pathname} in ${where}/`);
     if (!inside(root, real)) throw new HttpError(404, `${pathname} leads outside ${where}/`);
+    // Nothing the device page or the export needs starts with a dot.
+    if (
+      path
+        .relative(root, real)
+        .split(path.sep)
+        .some((part) => part.startsWith('.'))
+    ) {
+      throw new HttpError(404, `No file for ${pathname} in ${where}/`);
+    }
     return { root, file: real };
   }
 
@@ -120,42 +312,20 @@ export function staticFiles(mounts: readonly StaticMount[], shownRoot: string): 
         res.writeHead(308, { Location: found.redirect }).end();
         return;
       }
-      // send takes a URL path below its root; the file is already checked,
-      // so each segment goes in escaped and nothing is left for it to resolve.
-      const urlPath = `/${path
-        .relative(found.root, found.file)
-        .split(path.sep)
-        .map(encodeURIComponent)
-        .join('/')}`;
-      await new Promise<void>((resolve, reject) => {
-        send(req, urlPath, {
-          root: found.root,
-          index: false,
-          // Nothing the device page or the export needs starts with a dot.
-          dotfiles: 'ignore',
-          // Revalidated on every load, so a rebuilt export shows at the next reload.
-          cacheControl: false,
-          etag: true,
-          lastModified: true,
-        })
-          .on('headers', (response: http.ServerResponse) => {
-            response.setHeader('Cache-Control', 'no-cache');
-            response.setHeader('X-Content-Type-Options', 'nosniff');
-            for (const [name, value] of Object.entries(FRAMING_HEADERS)) {
-              response.setHeader(name, value);
-            }
-            // The device's network worker serves the whole page, the app's frame included.
-            if (pathname === NETWORK_WORKER_PATH) {
-              response.setHeader('Service-Worker-Allowed', '/');
-            }
-          })
-          .on('error', (error: Error & { status?: number }) =>
-            reject(new HttpError(error.status ?? 500, `${pathname}: ${error.message}`)),
-          )
-          .on('end', () => resolve())
-          .pipe(res);
-        res.on('close', () => resolve());
-      });
+      const opened = await openInside(found.file, found.root);
+      if (opened === null) throw new HttpError(404, `${pathname} is not a file of its folder now`);
+      try {
+        await sendOpened(
+          req,
+          res,
+          opened,
+          found.file,
+          // The device's network worker serves the whole page, the app's frame included.
+          pathname === NETWORK_WORKER_PATH ? { 'Service-Worker-Allowed': '/' } : {},
+        );
+      } finally {
+        await opened.handle.close();
+      }
     },
   };
 }

@@ -1,6 +1,6 @@
 // The device page's way into the web view on a real dev server: a one-use
-// ticket on the web view origin, on the loopback name the page was reached
-// by, for https pages only.
+// ticket on the origin of the page's site, on the loopback name the page was
+// reached by, for https pages only.
 import { call, startTestDevServer, type TestDevServer } from './testDevServer';
 
 let t: TestDevServer;
@@ -14,18 +14,25 @@ afterAll(() => t.close());
 const webViewPath = (url: string) => `/device/webview?url=${encodeURIComponent(url)}`;
 
 describe('the web view', () => {
-  it('sends the web view on to its own origin, on the name the page was reached by', async () => {
+  it("sends the web view on to its site's origin, on the name the page was reached by", async () => {
     const promoPage = `https://localhost:${t.server.feedPort}/promo/1`;
-    const webView = new URL(t.server.webViewOrigin);
+    const ports = new Set<string>();
     for (const name of ['localhost', '127.0.0.1']) {
       const reply = await t.call(webViewPath(promoPage), {
         headers: { Host: `${name}:${t.server.port}` },
       });
       expect(reply.status).toBe(302);
-      expect(reply.headers.location).toMatch(
-        new RegExp(`^http://${name}:${webView.port}/~web/open\\?ticket=[0-9a-f]{32}$`),
+      const location = new URL(reply.headers.location ?? '');
+      expect(location.href).toMatch(
+        new RegExp(`^http://${name}:\\d+/~web/open\\?ticket=[0-9a-f]{32}$`),
       );
+      ports.add(location.port);
     }
+    // One site, one port; neither the device page's nor the home origin's.
+    expect(ports.size).toBe(1);
+    expect([String(t.server.port), new URL(t.server.webViewOrigin).port]).not.toContain(
+      [...ports][0],
+    );
     expect((await t.call('/device/webview?url=javascript%3Aalert(1)')).status).toBe(400);
   });
 

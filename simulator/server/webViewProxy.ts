@@ -1,7 +1,8 @@
 // Owns the device page's side of the web view: GET /device/webview?url= sends
-// the web view's frame on to the web view origin with a one-use ticket for
-// the page. The page is the internet's, not ours: it runs in that origin,
-// never in the device page's, and loads everything over the device's network.
+// the web view's frame on to the origin of the page's site with a one-use
+// ticket for the page. The page is the internet's, not ours: it runs in its
+// site's own origin, never in the device page's nor another site's, and
+// loads everything over the device's network.
 import { WEB_VIEW_TARGET_PARAM } from '../../src/platform/simulator/protocol';
 import { HttpError, type RouteHandler } from './httpIo';
 import type { WebViewOrigin } from './webViewOrigin';
@@ -17,7 +18,7 @@ export function webViewRoute(webViews: Pick<WebViewOrigin, 'open'>): RouteHandle
     const hostname = (req.headers.host ?? '').toLowerCase().startsWith('127.0.0.1:')
       ? '127.0.0.1'
       : 'localhost';
-    const location = webViews.open(target, hostname);
+    const location = await webViews.open(target, hostname);
     res.writeHead(302, { Location: location, 'Cache-Control': 'no-store' }).end();
   };
 }

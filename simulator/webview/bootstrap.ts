@@ -1,7 +1,7 @@
-// Owns the web view's first page: it puts the web view origin's service
-// worker in place and only then goes on to the page the ticket named, so
-// that the page and everything it loads are the worker's from the first
-// request on.
+// Owns the web view's first page in a site's origin: it puts the origin's
+// service worker in place and only then goes on to the page the ticket
+// named, so that the page and everything it loads are the worker's from the
+// first request on.
 import { WORKER_PATH, pagePath } from './paths';
 
 function say(text: string): void {

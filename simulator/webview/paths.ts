@@ -1,29 +1,82 @@
-// Owns the wire of the web view origin, its own address space, read alike by
-// its server and by the service worker there: the fixed routes under /~web/,
-// and how a page of the internet is named inside the origin. A page's address
-// keeps its own path whole (/~web/page/https/host:port/path?query), so the
-// page's relative links resolve the way they would at home. The device page's
-// routes are another wire (src/platform/simulator/protocol.ts).
+// Owns the wire of the web view's origins, read alike by their server and by
+// the service worker in each: the fixed routes under /~web/, the fields the
+// worker and the fetch route exchange, and how a page of a site is named
+// inside the origin that site runs in. Each site (scheme, host, port) has an
+// origin of its own, so a page keeps its own path and query whole there
+// (https://host:8443/promo/1?x is http://localhost:PORT/promo/1?x): its
+// relative and root-relative links resolve the way they do at home. The
+// device page's routes are another wire (src/platform/simulator/protocol.ts).
 
-export const ROUTE_PREFIX = '/~web/';
 /** The frame's first stop: a one-use ticket for the page to open. */
 export const OPEN_PATH = '/~web/open';
 export const BOOTSTRAP_PATH = '/~web/bootstrap.js';
 export const WORKER_PATH = '/~web/worker.js';
-/** GET ?url=: one request over the device's network. */
+/**
+ * GET ?url=&mode=&credentials=: one request of the site's page over the
+ * device's network, one hop (a redirect comes back as REDIRECT_HEADER), the
+ * browser's rules for cross-origin reads applied.
+ */
 export const FETCH_PATH = '/~web/fetch';
-export const PAGE_PREFIX = '/~web/page/';
+/**
+ * GET ?url=&key= on the web view's home origin, which is another origin than
+ * every site's: an answer fetched from there in no-cors mode is opaque to the
+ * page, as a cross-origin no-cors answer is.
+ */
+export const OPAQUE_PATH = '/~web/opaque';
 
-/** The name of `target` (an https URL) inside the web view origin: a path and query. */
-export function pagePath(target: string): string {
-  const url = new URL(target);
-  return `${PAGE_PREFIX}${url.protocol.slice(0, -1)}/${url.host}${url.pathname}${url.search}`;
+/** The fetch route's query fields. */
+export const URL_PARAM = 'url';
+export const MODE_PARAM = 'mode';
+export const CREDENTIALS_PARAM = 'credentials';
+export const KEY_PARAM = 'key';
+
+/**
+ * On the fetch route's answer: the answer is the web view's own refusal
+ * (CORS, the device's bound, a failed connection), which a page's fetch
+ * sees as a network error and a document as the text given.
+ */
+export const FAILURE_HEADER = 'X-Web-View-Failure';
+/**
+ * On the fetch route's answer: "<status> <URL>", the redirect the browser is
+ * to follow. For a subresource the site's own https URL (the browser asks
+ * the worker again, in the request's mode); for a document the frame's next
+ * address (this origin's path, or another site's ticket).
+ */
+export const REDIRECT_HEADER = 'X-Web-View-Redirect';
+
+/** What the server tells the worker of its origin, set before the worker's script. */
+export interface WorkerConfig {
+  /** The site's own origin, https://host[:port]. */
+  readonly site: string;
+  /** The home origin's port: where opaque answers come from, on the worker's own host name. */
+  readonly homePort: number;
+  /** The opaque route's key. */
+  readonly key: string;
 }
 
-/** The https URL a page path names, or null when the path names none. */
-export function targetOf(url: URL): string | null {
-  if (!url.pathname.startsWith(PAGE_PREFIX)) return null;
-  const named = /^(https)\/([^/?#]+)(\/.*)?$/.exec(url.pathname.slice(PAGE_PREFIX.length));
-  if (!named) return null;
-  return `${named[1]}://${named[2]}${named[3] ?? '/'}${url.search}`;
+/** The global the worker's config is set on. */
+export const WORKER_CONFIG_GLOBAL = '__korvelWebView';
+
+const OWN_ROUTES: ReadonlySet<string> = new Set([
+  OPEN_PATH,
+  BOOTSTRAP_PATH,
+  WORKER_PATH,
+  FETCH_PATH,
+  OPAQUE_PATH,
+]);
+
+/** The origin's own routes; every other path is the site's. */
+export function isOwnRoute(pathname: string): boolean {
+  return OWN_ROUTES.has(pathname);
+}
+
+/** The address of `target` (an https URL) inside its site's origin: its path and query. */
+export function pagePath(target: string): string {
+  const url = new URL(target);
+  return `${url.pathname}${url.search}`;
+}
+
+/** The site's URL an address inside its origin names. */
+export function targetOf(site: string, url: URL): string {
+  return `${site}${url.pathname}${url.search}`;
 }

@@ -1,11 +1,26 @@
-// Owns the web view's network as the page in it sees it: the service worker
-// over the whole web view origin. Every request of the page (its document,
-// pictures, styles, scripts, its own fetches) goes to the device's network
-// through the origin's fetch route, so the page trusts what the phone trusts
-// and nothing is loaded straight from the browser. A path at the origin's
-// root is the page's own root-relative link: it is resolved against the site
-// of the page that asked for it.
-import { FETCH_PATH, PAGE_PREFIX, ROUTE_PREFIX, pagePath, targetOf } from './paths';
+// Owns the web view's network as a page in it sees it: the service worker
+// over a site's origin. Every request of the page (its document, pictures,
+// styles, scripts, its own fetches) goes to the device's network, so the
+// page trusts what the phone trusts and nothing is loaded straight from the
+// browser. A path of this origin is the site's own; a request to another
+// origin goes the way the browser's rules give it (./cors.ts): with the
+// site's Origin, read only as the answer allows, or opaque in no-cors mode.
+// A redirect goes back to the browser, which follows it through here again.
+import { wayOf } from './cors';
+import {
+  CREDENTIALS_PARAM,
+  FAILURE_HEADER,
+  FETCH_PATH,
+  KEY_PARAM,
+  MODE_PARAM,
+  OPAQUE_PATH,
+  REDIRECT_HEADER,
+  URL_PARAM,
+  WORKER_CONFIG_GLOBAL,
+  isOwnRoute,
+  targetOf,
+  type WorkerConfig,
+} from './paths';
 
 interface ExtendableEventLike {
   waitUntil(work: Promise<unknown>): void;
@@ -13,16 +28,12 @@ interface ExtendableEventLike {
 
 interface FetchEventLike extends ExtendableEventLike {
   readonly request: Request;
-  readonly clientId: string;
   respondWith(response: Promise<Response>): void;
 }
 
 interface WorkerScope {
   readonly location: Location;
-  readonly clients: {
-    claim(): Promise<void>;
-    get(id: string): Promise<{ url: string } | undefined>;
-  };
+  readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(
     type: 'install' | 'activate',
@@ -31,7 +42,8 @@ interface WorkerScope {
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
 }
 
-const scope = self as unknown as WorkerScope;
+const scope = self as unknown as WorkerScope & { readonly [WORKER_CONFIG_GLOBAL]: WorkerConfig };
+const config = scope[WORKER_CONFIG_GLOBAL];
 
 scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
 scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
@@ -39,48 +51,76 @@ scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.clai
 scope.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   const own = url.origin === scope.location.origin;
-  // The origin's own routes (the bootstrap, this worker, the fetch route) are not the page's.
-  if (own && url.pathname.startsWith(ROUTE_PREFIX) && !url.pathname.startsWith(PAGE_PREFIX)) {
-    return;
-  }
-  event.respondWith(answer(event, url, own));
+  // The origin's own routes (the bootstrap, this worker, the fetch route) are not the site's.
+  if (own && isOwnRoute(url.pathname)) return;
+  event.respondWith(answer(event.request, own ? targetOf(config.site, url) : url.href));
 });
 
-async function answer(event: FetchEventLike, url: URL, own: boolean): Promise<Response> {
-  const { request } = event;
-  const target = !own ? url.href : (targetOf(url) ?? (await rootRelative(event, url)));
-  if (target === null) return failure(request, `${url.pathname} names no page`);
-  // A link to the site's root lands on the page's own address, so that its
-  // relative links resolve against the right site in turn.
-  if (own && request.mode === 'navigate' && targetOf(url) === null) {
-    return Response.redirect(pagePath(target), 302);
-  }
-  // The phone refuses cleartext, and the device's client makes GETs only.
-  if (request.method !== 'GET' || !/^https:/i.test(target)) {
-    return failure(request, `The device fetches https GETs only, not ${request.method} ${target}`);
-  }
+async function answer(request: Request, target: string): Promise<Response> {
+  const way = wayOf(config.site, {
+    url: target,
+    method: request.method,
+    mode: request.mode,
+    headers: [...request.headers],
+  });
+  const accept = request.headers.get('Accept') ?? '*/*';
   try {
-    return await fetch(`${FETCH_PATH}?url=${encodeURIComponent(target)}`, {
-      headers: { Accept: request.headers.get('Accept') ?? '*/*' },
-      credentials: 'omit',
-      cache: 'no-store',
-    });
+    switch (way.way) {
+      case 'refused':
+        return failure(request, way.reason);
+      case 'opaque': {
+        // Fetched in no-cors mode from another origin, so the browser keeps it opaque.
+        const opaque = new URL(OPAQUE_PATH, scope.location.href);
+        opaque.port = String(config.homePort);
+        opaque.search = new URLSearchParams({
+          [URL_PARAM]: target,
+          [KEY_PARAM]: config.key,
+        }).toString();
+        return await fetch(opaque.href, {
+          mode: 'no-cors',
+          credentials: 'omit',
+          cache: 'no-store',
+          headers: { Accept: accept },
+        });
+      }
+      default:
+        return await overRoute(request, target, accept);
+    }
   } catch (error) {
     return failure(request, error instanceof Error ? error.message : String(error));
   }
 }
 
-/** The page a root-relative request came from names its site. */
-async function rootRelative(event: FetchEventLike, url: URL): Promise<string | null> {
-  const client = event.clientId ? await scope.clients.get(event.clientId) : undefined;
-  const from = client?.url ?? event.request.referrer;
-  const site = from ? targetOf(new URL(from)) : null;
-  return site === null ? null : new URL(`${url.pathname}${url.search}`, site).href;
+/** The site's own requests and the CORS ones, through this origin's fetch route. */
+async function overRoute(request: Request, target: string, accept: string): Promise<Response> {
+  const query = new URLSearchParams({
+    [URL_PARAM]: target,
+    [MODE_PARAM]: request.mode,
+    [CREDENTIALS_PARAM]: request.credentials,
+  });
+  const reply = await fetch(`${FETCH_PATH}?${query.toString()}`, {
+    headers: { Accept: accept },
+    credentials: 'omit',
+    cache: 'no-store',
+    redirect: 'manual',
+  });
+  if (reply.headers.has(FAILURE_HEADER)) {
+    return request.mode === 'navigate' ? reply : failure(request, await reply.text());
+  }
+  const redirect = reply.headers.get(REDIRECT_HEADER);
+  if (redirect !== null) {
+    const [status, location] = [Number(redirect.slice(0, 3)), redirect.slice(4)];
+    return Response.redirect(location, status);
+  }
+  return reply;
 }
 
-/** A document is told why; anything else fails as a network error does. */
+/** A document is told why; anything else fails as a network error does, the reason logged. */
 function failure(request: Request, reason: string): Response {
-  if (request.mode !== 'navigate') return Response.error();
+  if (request.mode !== 'navigate') {
+    console.warn(`web view: ${request.url}: ${reason.trim()}`);
+    return Response.error();
+  }
   return new Response(`The page could not be loaded: ${reason}\n`, {
     status: 502,
     headers: { 'Content-Type': 'text/plain; charset=utf-8' },

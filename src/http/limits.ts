@@ -1,6 +1,7 @@
 // The bounds every HTTP client of the app keeps (on the device and in Node):
 // how large an answer's body may grow after inflation, how long a whole fetch
-// may take, and the errors that say which bound was hit. Runs in the app
+// may take, how long a connection may stay silent, and the errors that say
+// which bound was hit. Runs in the app
 // (Hermes, browser) as well as in Node: no Node imports here.
 import type { HeaderList } from '../platform/types';
 import { headerValues } from './headers';
@@ -14,6 +15,16 @@ export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 /** Time for a whole fetch: connect, handshake, headers and body, every redirect included. */
 export const DEFAULT_DEADLINE_MS = 30_000;
+
+/**
+ * Where a client counts the body bytes it holds for one fetch, so that many
+ * fetches at once can share one budget. `take` throws when the bytes may not
+ * be held, and the fetch fails with what it threw; `give` hands bytes back.
+ */
+export interface BodyHold {
+  take(bytes: number): void;
+  give(bytes: number): void;
+}
 
 /** "64 MiB", "1.5 KiB", "200 bytes": a byte count for a message. */
 export function formatBytes(bytes: number): string {
@@ -34,6 +45,13 @@ export function formatDuration(ms: number): string {
   return ms >= 1000 ? `${ms / 1000} s` : `${ms} ms`;
 }
 
+/**
+ * Quiet time on a connection (nothing received, the TLS handshake included)
+ * after which a request fails. Shorter than the total deadline, so a silent
+ * server is named as such.
+ */
+export const DEFAULT_IDLE_TIMEOUT_MS = 10_000;
+
 /** The answer's body grew past the limit; the fetch stopped reading there. */
 export class BodyLimitError extends Error {
   constructor(
@@ -53,6 +71,18 @@ export class DeadlineError extends Error {
   ) {
     super(`No complete answer from ${url} within ${formatDuration(deadlineMs)} (total deadline)`);
     this.name = 'DeadlineError';
+  }
+}
+
+/** The connection stayed silent for the idle limit. */
+export class IdleError extends Error {
+  constructor(
+    readonly url: string,
+    readonly address: string,
+    readonly idleMs: number,
+  ) {
+    super(`No data from ${address} for ${formatDuration(idleMs)} (idle limit; ${url})`);
+    this.name = 'IdleError';
   }
 }
 

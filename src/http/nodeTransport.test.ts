@@ -1,8 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as https from 'node:https';
+import * as net from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
+import { IdleError, type BodyHold } from './limits';
 import { createNodeHttpClient, NODE_USER_AGENT } from './nodeTransport';
 import { fetchFeedValue, requirePromoArray } from '../feed/promoFeed';
 import { createLocalCa, type LocalCa } from '../../simulator/server/localCa';
@@ -261,5 +263,131 @@ describe('the Node client against a local HTTPS server', () => {
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
     await expect(fetchFeedValue(client(), `127.0.0.1:${port}`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('silence', () => {
+  // A deadline just under twice the idle bound: a timer that fired at twice
+  // its value would lose to it.
+  const IDLE_MS = 300;
+  const quick = () =>
+    createNodeHttpClient({ ca: ca.caPem, idleTimeoutMs: IDLE_MS, deadlineMs: 590 });
+
+  it('ends at the idle bound before the TLS handshake is done', async () => {
+    // Takes the connection and never says a word: no handshake ever.
+    const mute = net.createServer(() => undefined);
+    const held = new Set<Socket>();
+    mute.on('connection', (socket: Socket) => held.add(socket));
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    const address = `127.0.0.1:${(mute.address() as AddressInfo).port}`;
+    try {
+      const failed = quick().get(`https://${address}/api/promo`, {});
+      await expect(failed).rejects.toBeInstanceOf(IdleError);
+      await expect(failed).rejects.toMatchObject({ address, idleMs: IDLE_MS });
+      await expect(failed).rejects.toThrow(`No data from ${address} for 300 ms (idle limit;`);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => mute.close(resolve));
+    }
+  });
+
+  it.each<[string, Handler]>([
+    ['after the handshake', () => undefined],
+    [
+      'in the middle of the body',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        res.write('[1,2,3');
+      },
+    ],
+  ])('ends at the idle bound %s', async (_name, silent) => {
+    handler = silent;
+    await expect(quick().get(`https://${host}/api/promo`, {})).rejects.toMatchObject({
+      name: 'IdleError',
+      idleMs: IDLE_MS,
+    });
+    await noConnectionsLeft();
+  });
+});
+
+/** Counts what a client holds, and refuses past `cap` bytes as a shared budget would. */
+class Meter implements BodyHold {
+  held = 0;
+  peak = 0;
+  readonly taken: number[] = [];
+  constructor(private readonly cap = Infinity) {}
+  take(bytes: number): void {
+    if (this.held + bytes > this.cap) throw new Error(`over the budget of ${this.cap} bytes`);
+    this.held += bytes;
+    this.peak = Math.max(this.peak, this.held);
+    this.taken.push(bytes);
+  }
+  give(bytes: number): void {
+    this.held -= bytes;
+  }
+}
+
+describe('the bytes a client holds', () => {
+  const SIZE = 200_000;
+  const plain = (_req: IncomingMessage, res: ServerResponse): void => {
+    res.writeHead(200, { 'Content-Length': String(SIZE) });
+    res.end(Buffer.alloc(SIZE, 7));
+  };
+  const gzipped = (_req: IncomingMessage, res: ServerResponse): void => {
+    res.writeHead(200, { 'Content-Encoding': 'gzip' });
+    res.end(gzipSync(Buffer.alloc(SIZE, 7)));
+  };
+
+  it.each([
+    // Taken once, before the body: read straight into its one buffer.
+    ['a body of a declared length', plain, SIZE],
+    // Taken piece by piece, and again while the joined copy is made.
+    ['a body of no declared length', gzipped, 2 * SIZE],
+  ])('counts %s, and leaves the answer held', async (_name, serve, peak) => {
+    handler = serve;
+    const meter = new Meter();
+    const response = await createNodeHttpClient({ ca: ca.caPem })
+      .holding(meter)
+      .get(`https://${host}/x`, {});
+    expect(Buffer.from(response.body).equals(Buffer.alloc(SIZE, 7))).toBe(true);
+    expect([meter.held, meter.peak]).toEqual([SIZE, peak]);
+    if (serve === plain) expect(meter.taken).toEqual([SIZE]);
+  });
+
+  it.each([
+    ['a declared length', plain],
+    ['pieces', gzipped],
+  ])('fails with the hold’s refusal over %s, and gives everything back', async (_name, serve) => {
+    handler = serve;
+    const meter = new Meter(SIZE / 2);
+    await expect(
+      createNodeHttpClient({ ca: ca.caPem }).holding(meter).get(`https://${host}/x`, {}),
+    ).rejects.toThrow(`over the budget of ${SIZE / 2} bytes`);
+    expect(meter.held).toBe(0);
+    await noConnectionsLeft();
+  });
+
+  it('gives back what a lost connection had brought', async () => {
+    handler = (req, res) => {
+      res.writeHead(200, { 'Content-Length': String(SIZE) });
+      res.write(Buffer.alloc(1000), () => req.socket.destroy());
+    };
+    const meter = new Meter();
+    await expect(
+      createNodeHttpClient({ ca: ca.caPem }).holding(meter).get(`https://${host}/x`, {}),
+    ).rejects.toThrow(/lost before/);
+    expect([meter.held, meter.taken]).toEqual([0, [SIZE]]);
+  });
+
+  it('takes nothing for a 304, whatever length it names', async () => {
+    handler = (_req, res) => {
+      res.writeHead(304, { 'Content-Length': String(SIZE) });
+      res.end();
+    };
+    const meter = new Meter();
+    const response = await createNodeHttpClient({ ca: ca.caPem })
+      .holding(meter)
+      .get(`https://${host}/x`, {});
+    expect([response.status, response.body.length, meter.held]).toEqual([304, 0, 0]);
   });
 });

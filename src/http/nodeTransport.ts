@@ -1,8 +1,9 @@
 // The Node transport: one HTTPS request per call over node:https, on a new
 // agent that is destroyed with its connections once the answer is complete or
 // the request has failed. The body is inflated as it streams in and refused
-// past the body limit; redirects and the total deadline are the app's policy
-// (followRedirects).
+// past the body limit, a connection silent for the idle limit fails, and a
+// caller may count the bytes held against a budget of its own; redirects and
+// the total deadline are the app's policy (followRedirects).
 import * as https from 'node:https';
 import * as tls from 'node:tls';
 import * as zlib from 'node:zlib';
@@ -13,8 +14,10 @@ import {
   BodyLimitError,
   checkedLimit,
   declaredLengthExceeds,
+  DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_MAX_BODY_BYTES,
-  formatDuration,
+  IdleError,
+  type BodyHold,
 } from './limits';
 import { followRedirects, type SendOnce } from './redirects';
 
@@ -28,7 +31,7 @@ export interface NodeHttpOptions {
    */
   readonly ca?: string | Buffer;
   /**
-   * Quiet time on the connection (nothing sent or received, the TLS handshake
+   * Quiet time on the connection (nothing received, the TLS handshake
    * included) after which a request fails; DEFAULT_IDLE_TIMEOUT_MS unless given.
    */
   readonly idleTimeoutMs?: number;
@@ -38,8 +41,20 @@ export interface NodeHttpOptions {
   readonly maxBodyBytes?: number;
 }
 
-/** Shorter than the total deadline, so a silent server is named as such. */
-export const DEFAULT_IDLE_TIMEOUT_MS = 10_000;
+/** The app's HTTP client on Node, and the same client counting what it holds. */
+export interface NodeHttpClient extends HttpClient {
+  /**
+   * This client (its trust and limits, one secure context), with each
+   * answer's body bytes counted against `hold` while they are read and
+   * held: the inflated bytes as they arrive, a joined copy while it is made.
+   * `signal` stops a fetch nobody waits for any more; `follow` false answers
+   * a redirect as it came (RedirectOptions.follow).
+   */
+  holding(hold: BodyHold, signal?: AbortSignal, follow?: boolean): HttpClient;
+}
+
+/** Holds nothing back: the bytes of a client that counts for nobody. */
+const UNCOUNTED: BodyHold = { take: () => undefined, give: () => undefined };
 
 function trustWith(extra: string | Buffer): (string | Buffer)[] {
   // getCACertificates('default') (Node 22.15+) includes NODE_EXTRA_CA_CERTS;
@@ -93,15 +108,48 @@ function addressOf(url: string): string {
   }
 }
 
-/** A SendOnce over node:https with the given options. */
-export function createNodeSendOnce(options: NodeHttpOptions = {}): SendOnce {
-  const idleMs = checkedLimit('idleTimeoutMs', options.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS);
-  const maxBody = checkedLimit('maxBodyBytes', options.maxBodyBytes, DEFAULT_MAX_BODY_BYTES);
-  // Built once per client: a context over Node's whole root set costs tens of
-  // milliseconds of synchronous parsing, which a context per request would
-  // pay on every fetch (and the agent would fold the PEM text into its key).
-  const secureContext =
-    options.ca !== undefined ? tls.createSecureContext({ ca: trustWith(options.ca) }) : undefined;
+/**
+ * The declared length of an identity body, when it is one whole number
+ * within `max`: the body can be read straight into one buffer of that size.
+ */
+function plainLength(headers: HeaderList, status: number, max: number): number | undefined {
+  // These carry no body, whatever length they name.
+  if (status === 204 || status === 304) return undefined;
+  const lengths = headerValues(headers, 'content-length');
+  if (lengths.length !== 1) return undefined;
+  const length = Number(lengths[0]?.trim());
+  return Number.isSafeInteger(length) && length >= 0 && length <= max ? length : undefined;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** What every request of one client shares. */
+interface Transport {
+  readonly idleMs: number;
+  readonly maxBody: number;
+  readonly secureContext: tls.SecureContext | undefined;
+}
+
+function transportOf(options: NodeHttpOptions): Transport {
+  return {
+    idleMs: checkedLimit('idleTimeoutMs', options.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS),
+    maxBody: checkedLimit('maxBodyBytes', options.maxBodyBytes, DEFAULT_MAX_BODY_BYTES),
+    // Built once per client: a context over Node's whole root set costs tens of
+    // milliseconds of synchronous parsing, which a context per request would
+    // pay on every fetch (and the agent would fold the PEM text into its key).
+    secureContext:
+      options.ca !== undefined ? tls.createSecureContext({ ca: trustWith(options.ca) }) : undefined,
+  };
+}
+
+/**
+ * One request over the transport. What it resolves with stays counted in
+ * `hold` (the holder gives it back once done with the body); whatever a
+ * failed request had taken is given back.
+ */
+function sendOnceOver({ idleMs, maxBody, secureContext }: Transport, hold: BodyHold): SendOnce {
   return (url, headers, signal) =>
     new Promise<HttpResponse>((resolve, reject) => {
       const address = addressOf(url);
@@ -110,17 +158,46 @@ export function createNodeSendOnce(options: NodeHttpOptions = {}): SendOnce {
       // Drops what the body has gathered so far; set once an answer arrives.
       let discard = (): void => {};
       let settled = false;
+      let held = 0;
+      let idle: ReturnType<typeof setTimeout> | undefined;
       const onAbort = (): void => fail(new Error(`The request to ${url} was aborted`));
       const settle = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
+        clearTimeout(idle);
         signal?.removeEventListener('abort', onAbort);
         discard();
         request?.destroy();
         agent.destroy();
         outcome();
       };
-      const fail = (error: Error): void => settle(() => reject(error));
+      const fail = (error: Error): void =>
+        settle(() => {
+          hold.give(held);
+          held = 0;
+          reject(error);
+        });
+      const take = (bytes: number): boolean => {
+        try {
+          hold.take(bytes);
+        } catch (error) {
+          fail(asError(error));
+          return false;
+        }
+        held += bytes;
+        return true;
+      };
+      const give = (bytes: number): void => {
+        hold.give(bytes);
+        held -= bytes;
+      };
+      // A timer of our own rather than the request's setTimeout, which sits
+      // on the socket only once it connects and, over TLS, fires at twice
+      // its value until the handshake is done.
+      const heard = (): void => {
+        clearTimeout(idle);
+        if (!settled) idle = setTimeout(() => fail(new IdleError(url, address, idleMs)), idleMs);
+      };
 
       if (signal?.aborted === true) {
         onAbort();
@@ -136,19 +213,21 @@ export function createNodeSendOnce(options: NodeHttpOptions = {}): SendOnce {
           ...(secureContext !== undefined ? { secureContext } : {}),
         });
       } catch (error) {
-        fail(error instanceof Error ? error : new Error(String(error)));
+        fail(asError(error));
         return;
       }
-      request.setTimeout(idleMs, () => {
-        fail(
-          new Error(`No data from ${address} for ${formatDuration(idleMs)} (idle limit; ${url})`),
-        );
+      heard();
+      request.on('socket', (socket) => {
+        socket.on('connect', heard);
+        socket.on('secureConnect', heard);
+        socket.on('data', heard);
       });
       request.on('error', (error) => {
         fail(new Error(`${error.message} (${address}, ${url})`, { cause: error }));
       });
       request.on('response', (response) => {
         const headerList = pairs(response.rawHeaders);
+        const status = response.statusCode ?? 0;
         if (declaredLengthExceeds(headerList, maxBody)) {
           fail(new BodyLimitError(url, maxBody));
           return;
@@ -157,7 +236,7 @@ export function createNodeSendOnce(options: NodeHttpOptions = {}): SendOnce {
         try {
           decoders = inflaters(headerList);
         } catch (error) {
-          fail(error instanceof Error ? error : new Error(String(error)));
+          fail(asError(error));
           return;
         }
         const lost = (cause?: Error): Error =>
@@ -167,11 +246,20 @@ export function createNodeSendOnce(options: NodeHttpOptions = {}): SendOnce {
             { cause },
           );
 
+        // One copy of the body, never the pieces and a joined copy at once
+        // where it can be helped: a plain body of a declared length is read
+        // straight into its buffer (taken from the hold before any of it
+        // arrives), any other is gathered in pieces and joined at the end.
+        const length = decoders.length === 0 ? plainLength(headerList, status, maxBody) : undefined;
+        if (length !== undefined && !take(length)) return;
+        let whole: Uint8Array | undefined =
+          length !== undefined ? new Uint8Array(length) : undefined;
         let chunks: Buffer[] = [];
         let size = 0;
         let received = 0;
         discard = () => {
           chunks = [];
+          whole = undefined;
           for (const decoder of decoders) decoder.destroy();
           response.destroy();
         };
@@ -194,32 +282,66 @@ export function createNodeSendOnce(options: NodeHttpOptions = {}): SendOnce {
           inflated = inflated.pipe(decoder);
         }
         inflated.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > maxBody) fail(new BodyLimitError(url, maxBody));
-          else chunks.push(chunk);
+          if (settled) return;
+          if (size + chunk.length > maxBody) {
+            fail(new BodyLimitError(url, maxBody));
+          } else if (whole !== undefined) {
+            if (size + chunk.length > whole.length) {
+              fail(new Error(`The answer from ${url} is longer than its Content-Length`));
+              return;
+            }
+            whole.set(chunk, size);
+            size += chunk.length;
+          } else if (take(chunk.length)) {
+            chunks.push(chunk);
+            size += chunk.length;
+          }
         });
         inflated.on('end', () => {
-          if (!response.complete) return; // 'close' reports it
-          // One copy, out of Node's pool: never the pieces and a joined Buffer too.
-          const body = new Uint8Array(size);
-          let offset = 0;
-          for (const chunk of chunks) {
-            body.set(chunk, offset);
-            offset += chunk.length;
+          if (!response.complete || settled) return; // 'close' reports a lost one
+          let body: Uint8Array;
+          if (whole !== undefined) {
+            body = size === whole.length ? whole : whole.slice(0, size);
+            give(whole.length - size);
+          } else {
+            // Out of Node's pool, counted while the pieces are still held.
+            if (!take(size)) return;
+            body = new Uint8Array(size);
+            let offset = 0;
+            for (const chunk of chunks) {
+              body.set(chunk, offset);
+              offset += chunk.length;
+            }
+            chunks = [];
+            give(size);
           }
-          chunks = [];
-          settle(() => resolve({ status: response.statusCode ?? 0, headers: headerList, body }));
+          whole = undefined;
+          settle(() => resolve({ status, headers: headerList, body }));
         });
       });
       request.end();
     });
 }
 
+/** A SendOnce over node:https with the given options. */
+export function createNodeSendOnce(options: NodeHttpOptions = {}): SendOnce {
+  return sendOnceOver(transportOf(options), UNCOUNTED);
+}
+
 /** The app's HTTP client on Node: node:https under the app's redirect policy. */
-export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
+export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpClient {
+  const transport = transportOf(options);
   const { deadlineMs } = options;
-  return followRedirects(
-    createNodeSendOnce(options),
-    deadlineMs !== undefined ? { deadlineMs } : {},
-  );
+  const over = (hold: BodyHold, stop?: AbortSignal, follow = true): HttpClient => {
+    const sendOnce = sendOnceOver(transport, hold);
+    return followRedirects(
+      stop === undefined
+        ? sendOnce
+        : (url, headers, signal) =>
+            sendOnce(url, headers, signal === undefined ? stop : AbortSignal.any([signal, stop])),
+      { ...(deadlineMs !== undefined ? { deadlineMs } : {}), follow },
+    );
+  };
+  const plain = over(UNCOUNTED);
+  return { get: (url, headers) => plain.get(url, headers), holding: over };
 }

@@ -20,6 +20,11 @@ export type SendOnce = (
 export interface RedirectOptions {
   /** Time for the whole fetch, every redirect included; DEFAULT_DEADLINE_MS unless given. */
   readonly deadlineMs?: number;
+  /**
+   * false: a redirect is the answer, for a caller that follows redirects
+   * itself, checking each hop; true unless given.
+   */
+  readonly follow?: boolean;
 }
 
 export const MAX_REDIRECTS = 5;
@@ -50,7 +55,11 @@ export function followRedirects(sendOnce: SendOnce, options: RedirectOptions = {
         }, deadlineMs);
       });
       try {
-        return await Promise.race([follow(sendOnce, url, headers, controller.signal), expired]);
+        const answer =
+          options.follow === false
+            ? sendOnce(url, headers, controller.signal)
+            : follow(sendOnce, url, headers, controller.signal);
+        return await Promise.race([answer, expired]);
       } finally {
         clearTimeout(timer);
       }

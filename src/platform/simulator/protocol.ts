@@ -73,7 +73,7 @@ export const ROUTES = {
   current: { method: 'GET', path: '/device/current', callers: ['push CLI'] },
   /**
    * ?url=<an https URL> (WEB_VIEW_TARGET_PARAM): the web view's frame, sent on
-   * (302) to the web view origin with a one-use ticket.
+   * (302) to the origin of the page's site, one per site, with a one-use ticket.
    */
   webView: { method: 'GET', path: '/device/webview', callers: ['device page'] },
   /**

@@ -33,8 +33,9 @@ export function Sheet() {
         <iframe
           className="web-view-page"
           title="Web view"
-          // Sent on to the web view origin, another origin than this page's,
-          // whose service worker loads the page and all it asks for over the
+          // Sent on to the origin of the page's site (one per site, another
+          // port of this page's host name, so the browser gives it a service
+          // worker), whose worker loads the page and all it asks for over the
           // device's network. allow-same-origin keeps the page in that origin
           // (the worker serves no opaque one); it can never be this page's.
           src={`${ROUTES.webView.path}?${WEB_VIEW_TARGET_PARAM}=${encodeURIComponent(sheet.url)}`}

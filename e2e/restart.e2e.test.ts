@@ -1,0 +1,134 @@
+// The dev server stopped and started again, on its port and state folder, as
+// `npm start` is: pushes accepted while the device page was closed wait on
+// disk, the page's token is still registered when the server comes back, and
+// the page opened again shows each of them once; so does a page left open
+// across a restart, once it has reconnected. A script in the page reports each new shade entry's
+// title to the test and clears it, as a user would, so the count does not
+// depend on how many the shade keeps.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { DEVICE_GLOBAL } from '../src/platform/simulator/deviceApi';
+import {
+  DEMO_FEED_PORTS,
+  demoExportDir,
+  launchBrowser,
+  sendPush,
+  startSimulator,
+  type Simulator,
+} from '../simulator/driver';
+
+jest.setTimeout(120_000);
+
+/** Bounds every wait for the page, so a lost push fails the test rather than hanging it. */
+const WAIT_MS = 30_000;
+
+const WATCH_DEVICE = `(() => {
+  if (window.top !== window) return;
+  let device;
+  Object.defineProperty(window, ${JSON.stringify(DEVICE_GLOBAL)}, {
+    configurable: true,
+    get: () => device,
+    set: (value) => {
+      device = value;
+      let lastKey = 0;
+      value.os.state.subscribe(() => {
+        const fresh = value.os.state.get().shade.filter((entry) => entry.key > lastKey);
+        if (fresh.length === 0) return;
+        lastKey = Math.max(...fresh.map((entry) => entry.key));
+        // The shade lists the newest first.
+        for (const entry of fresh.reverse()) window.__shown(String(entry.title));
+        for (const entry of fresh) value.os.dismiss(entry.key);
+      });
+    },
+  });
+})();`;
+
+const exportDir = demoExportDir(DEMO_FEED_PORTS.e2e);
+let stateDir: string;
+let simulator: Simulator | undefined;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-state-'));
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await simulator?.close();
+  fs.rmSync(stateDir, { recursive: true, force: true });
+});
+
+/** A simulator over the test's state folder; a free page port unless given. */
+async function start(page?: number): Promise<Simulator> {
+  simulator = await startSimulator({
+    ports: { feed: 0, ...(page !== undefined ? { page } : {}) },
+    exportDir: () => exportDir,
+    stateDir,
+  });
+  return simulator;
+}
+
+async function openDevice(url: string): Promise<{ page: Page; token: string }> {
+  if (!context) throw new Error('no browser context');
+  const page = await context.newPage();
+  await page.goto(`${url}/?notifications=granted`);
+  await page.locator('#registration[data-state="registered"]').waitFor({ timeout: WAIT_MS });
+  return { page, token: (await page.locator('#token').textContent()) ?? '' };
+}
+
+test('pushes waiting across a restart are each shown once, and the live token stays registered', async () => {
+  const shown: string[] = [];
+  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  await context.exposeFunction('__shown', (title: string) => shown.push(title));
+  await context.addInitScript(WATCH_DEVICE);
+
+  let running = await start();
+  const port = running.server.port;
+  const first = await openDevice(running.server.url);
+  const { token } = first;
+  const accepted: string[] = [];
+  const send = async (title: string) => {
+    const { status, json } = await sendPush(running, {
+      message: { token, notification: { title, body: 'restart' } },
+    });
+    expect([title, status, json]).toEqual([title, 200, expect.anything()]);
+    accepted.push(title);
+  };
+
+  await send('open');
+  await waitFor(() => shown.includes('open'));
+  await first.page.close();
+  for (let i = 0; i < 10; i++) await send(`closed.${i}`);
+  await running.close();
+
+  running = await start(port);
+  // No UNREGISTERED for the token of a page that is not back yet.
+  for (let i = 0; i < 10; i++) await send(`restarted.${i}`);
+  const again = await openDevice(running.server.url);
+  expect(again.token).toBe(token);
+  await send('reopened');
+  await waitFor(() => shown.includes('reopened'));
+
+  // Down and up again under the open page, which reconnects by itself.
+  await running.close();
+  running = await start(port);
+  for (let i = 0; i < 5; i++) await send(`reconnected.${i}`);
+  await waitFor(() => shown.includes('reconnected.4'));
+
+  expect(accepted).toHaveLength(27);
+  expect([...shown].sort()).toEqual([...accepted].sort());
+});
+
+/** Until the check holds, for WAIT_MS at most; the expectations after it say whether it did. */
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let waited = 0; waited < WAIT_MS && !check(); waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

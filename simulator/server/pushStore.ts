@@ -1,0 +1,246 @@
+// Owns where the push emulator keeps what it must not forget across a dev
+// server restart: the registered tokens and each one's accepted messages not
+// yet acknowledged. On disk that is one SQLite database in the state folder
+// (better-sqlite3: synchronous, so a send is answered only once its message
+// is committed). Every change is one transaction, synced before the call
+// returns; a crash mid-write leaves the last committed state, because SQLite
+// ignores a write-ahead log's torn tail when it opens the file again. A file
+// that is no database, fails SQLite's check or holds another shape is
+// reported, renamed aside and replaced by an empty one: the server starts
+// either way.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { errorText } from './httpIo';
+
+/** The database's file name in the state folder. */
+export const STORE_FILE = 'push.sqlite';
+
+/** The layout written below; a file with any other is set aside, not guessed at. */
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+  BEGIN;
+  CREATE TABLE registrations (
+    token TEXT PRIMARY KEY NOT NULL,
+    registered_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE messages (
+    token TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    message_id TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    event TEXT NOT NULL,
+    PRIMARY KEY (token, seq)
+  ) STRICT, WITHOUT ROWID;
+  PRAGMA user_version = ${SCHEMA_VERSION};
+  COMMIT;
+`;
+
+/** One accepted message as kept: `event` is the push event's JSON, as the page gets it. */
+export interface KeptMessage {
+  readonly seq: number;
+  readonly messageId: string;
+  readonly expiresAt: number;
+  readonly event: string;
+}
+
+export interface KeptToken {
+  readonly token: string;
+  /** When a page last registered it; the longest idle is forgotten first when room is needed. */
+  readonly registeredAt: number;
+  /** In ascending `seq`. */
+  readonly messages: readonly KeptMessage[];
+}
+
+/**
+ * The registry's writes, each done (on disk, where there is a disk) before
+ * it returns, or thrown.
+ */
+export interface PushStore {
+  /** What was kept when the store opened; empty from the second call on. */
+  restored(): KeptToken[];
+  register(token: string, at: number): void;
+  /** The token and every message kept for it. */
+  forget(token: string): void;
+  keep(token: string, message: KeptMessage): void;
+  drop(token: string, seqs: readonly number[]): void;
+  close(): void;
+}
+
+/** Keeps nothing: the registry's memory is all there is, until the server stops. */
+export function memoryPushStore(): PushStore {
+  return {
+    restored: () => [],
+    register: () => undefined,
+    forget: () => undefined,
+    keep: () => undefined,
+    drop: () => undefined,
+    close: () => undefined,
+  };
+}
+
+type Opening =
+  { kind: 'open'; store: PushStore } | { kind: 'damaged' | 'unusable'; reason: string };
+
+/**
+ * The store in `dir`, made when absent. A damaged file is set aside and a
+ * new one made; a folder that cannot hold one (unwritable, or in use by
+ * another dev server) leaves the registry in memory. Either is told.
+ */
+export function openPushStore(dir: string, tell: (line: string) => void): PushStore {
+  const file = path.join(dir, STORE_FILE);
+  let opening: Opening;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    opening = open(file);
+  } catch (error) {
+    opening = { kind: 'unusable', reason: errorText(error) };
+  }
+  if (opening.kind === 'damaged') {
+    const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      setAside(file, aside);
+      tell(
+        `${file} is damaged (${opening.reason}): set aside as ${path.basename(aside)}; starting with no registrations`,
+      );
+      opening = open(file);
+    } catch (error) {
+      opening = { kind: 'unusable', reason: errorText(error) };
+    }
+  }
+  if (opening.kind === 'open') return opening.store;
+  tell(
+    `cannot keep registrations in ${file} (${opening.reason}): they and the messages accepted now last only until this server stops`,
+  );
+  return memoryPushStore();
+}
+
+/** The database and what goes with it: its log, and a rollback journal if it had one. */
+function setAside(file: string, aside: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, aside + suffix);
+  }
+}
+
+function sqliteCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function open(file: string): Opening {
+  // timeout 0: a file another server holds is answered at once, not waited for.
+  const db = new Database(file, { timeout: 0 });
+  try {
+    // One server per state folder: the lock is taken at the first access
+    // and held until close, so two servers never tell the same pages
+    // different stories.
+    db.pragma('locking_mode = EXCLUSIVE');
+    // Looked at before anything is written, so a file set aside is as it was found.
+    const check: unknown = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') return closed(db, { kind: 'damaged', reason: String(check) });
+    const version: unknown = db.pragma('user_version', { simple: true });
+    const tables = db.prepare('SELECT count(*) AS n FROM sqlite_schema').get() as { n: number };
+    const fresh = version === 0 && tables.n === 0;
+    if (!fresh && version !== SCHEMA_VERSION) {
+      return closed(db, {
+        kind: 'damaged',
+        reason: `layout ${String(version)}, where this server writes ${SCHEMA_VERSION}`,
+      });
+    }
+    db.pragma('journal_mode = WAL');
+    // FULL: the log is synced at every commit, so a committed message
+    // survives a power cut as well as a crash.
+    db.pragma('synchronous = FULL');
+    if (fresh) db.exec(SCHEMA);
+    const kept = load(db);
+    if (typeof kept === 'string') return closed(db, { kind: 'damaged', reason: kept });
+    return { kind: 'open', store: sqliteStore(db, kept) };
+  } catch (error) {
+    const code = sqliteCode(error);
+    // SQLite's own word for a file that is not a sound database.
+    if (/^SQLITE_(CORRUPT|NOTADB)/.test(code)) {
+      return closed(db, { kind: 'damaged', reason: errorText(error) });
+    }
+    const reason = code.startsWith('SQLITE_BUSY')
+      ? 'another dev server holds it'
+      : errorText(error);
+    return closed(db, { kind: 'unusable', reason });
+  }
+}
+
+function closed(db: Database.Database, opening: Opening): Opening {
+  db.close();
+  return opening;
+}
+
+/** Every token and its messages, or what is wrong with them. */
+function load(db: Database.Database): KeptToken[] | string {
+  const tokens = new Map<string, { registeredAt: number; messages: KeptMessage[] }>();
+  for (const row of db.prepare('SELECT token, registered_at FROM registrations').iterate()) {
+    const { token, registered_at: registeredAt } = row as Record<string, unknown>;
+    if (typeof token !== 'string' || typeof registeredAt !== 'number')
+      return 'a malformed registration';
+    tokens.set(token, { registeredAt, messages: [] });
+  }
+  const messages = db.prepare(
+    'SELECT token, seq, message_id, expires_at, event FROM messages ORDER BY token, seq',
+  );
+  for (const row of messages.iterate()) {
+    const {
+      token,
+      seq,
+      message_id: messageId,
+      expires_at: expiresAt,
+      event,
+    } = row as Record<string, unknown>;
+    const owner = typeof token === 'string' ? tokens.get(token) : undefined;
+    if (
+      !owner ||
+      typeof seq !== 'number' ||
+      typeof messageId !== 'string' ||
+      typeof expiresAt !== 'number' ||
+      typeof event !== 'string'
+    ) {
+      return 'a malformed message';
+    }
+    owner.messages.push({ seq, messageId, expiresAt, event });
+  }
+  return [...tokens].map(([token, state]) => ({ token, ...state }));
+}
+
+function sqliteStore(db: Database.Database, kept: KeptToken[]): PushStore {
+  let restored = kept;
+  const upsert = db.prepare(
+    'INSERT INTO registrations (token, registered_at) VALUES (?, ?) ON CONFLICT (token) DO UPDATE SET registered_at = excluded.registered_at',
+  );
+  const deleteToken = db.prepare('DELETE FROM registrations WHERE token = ?');
+  const deleteMessages = db.prepare('DELETE FROM messages WHERE token = ?');
+  const insert = db.prepare(
+    'INSERT INTO messages (token, seq, message_id, expires_at, event) VALUES (?, ?, ?, ?, ?)',
+  );
+  const deleteOne = db.prepare('DELETE FROM messages WHERE token = ? AND seq = ?');
+  const forget = db.transaction((token: string) => {
+    deleteMessages.run(token);
+    deleteToken.run(token);
+  });
+  const drop = db.transaction((token: string, seqs: readonly number[]) => {
+    for (const seq of seqs) deleteOne.run(token, seq);
+  });
+  return {
+    restored: () => {
+      const all = restored;
+      restored = [];
+      return all;
+    },
+    register: (token, at) => void upsert.run(token, at),
+    forget: (token) => forget(token),
+    keep: (token, m) => void insert.run(token, m.seq, m.messageId, m.expiresAt, m.event),
+    drop: (token, seqs) => {
+      if (seqs.length > 0) drop(token, seqs);
+    },
+    close: () => db.close(),
+  };
+}

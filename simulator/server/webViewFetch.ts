@@ -1,0 +1,237 @@
+// Owns a web view page's requests over the device's network: the fetch route
+// of a site's origin and the opaque route of the web view's home origin, the
+// browser's rules for cross-origin reads applied (simulator/webview/cors.ts)
+// whatever the page claims. A request goes one hop at a time: a redirect is
+// handed back for the browser to follow, through the page's worker again and
+// in the request's own mode, so each hop to another origin is checked as a
+// browser checks it, and a document that moves to another site moves to
+// that site's origin.
+import { timingSafeEqual } from 'node:crypto';
+import type * as http from 'node:http';
+
+import { headerValues } from '../../src/http/headers';
+import type { HttpResponse } from '../../src/platform/types';
+import {
+  corsRefusal,
+  corsUnsafeHeaderNames,
+  isCredentialsMode,
+  isRequestMode,
+  originOf,
+  wayOf,
+} from '../webview/cors';
+import {
+  CREDENTIALS_PARAM,
+  FAILURE_HEADER,
+  KEY_PARAM,
+  MODE_PARAM,
+  REDIRECT_HEADER,
+  URL_PARAM,
+  pagePath,
+} from '../webview/paths';
+import { HttpError, errorText } from './httpIo';
+import type { InFlight } from './inFlight';
+
+/**
+ * The device's network as the web view uses it: the device's fetches in
+ * flight, whose bound (requests, and body bytes held until the answer is
+ * written out) the web view shares with the device's own network route. A
+ * fetch it has no room for rejects with a 503.
+ */
+export type WebViewNetwork = Pick<InFlight, 'get'>;
+
+/** A loopback name a web view origin is reached by. */
+export type LoopbackName = 'localhost' | '127.0.0.1';
+
+/** The most of the page's Accept field handed on. */
+const MAX_ACCEPT_CHARS = 1024;
+
+/** Fields of the site's answer handed on; the rest (cookies, its own policies) stay behind. */
+const KEPT_FIELDS = new Set(['content-type', 'content-language', 'last-modified']);
+
+/** The Fetch Standard's redirect statuses. */
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** Statuses that carry no body. */
+const NO_BODY: ReadonlySet<number> = new Set([204, 304]);
+
+export interface SiteFetch {
+  /** The site's origin, https://host[:port]. */
+  readonly site: string;
+  readonly network: WebViewNetwork;
+  /** Who may frame what this origin serves, besides the site's own pages. */
+  readonly framedBy: () => readonly string[];
+  /** The frame's address for a page of another site: its origin's one-use ticket. */
+  readonly openElsewhere: (url: string, hostname: LoopbackName) => Promise<string>;
+}
+
+/** GET FETCH_PATH on a site's origin; the origin policy has let the request in. */
+export async function siteFetch(
+  context: SiteFetch,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+  hostname: LoopbackName,
+): Promise<void> {
+  const { site } = context;
+  const target = url.searchParams.get(URL_PARAM) ?? '';
+  const mode = url.searchParams.get(MODE_PARAM) ?? '';
+  const credentials = url.searchParams.get(CREDENTIALS_PARAM) ?? '';
+  if (!isRequestMode(mode) || !isCredentialsMode(credentials)) {
+    throw new HttpError(400, `Give ${MODE_PARAM} and ${CREDENTIALS_PARAM} as a Request has them`);
+  }
+  const accept = acceptOf(req);
+  const way = wayOf(site, { url: target, method: 'GET', mode, headers: [['Accept', accept]] });
+  if (way.way === 'refused') throw new HttpError(403, way.reason);
+  if (way.way === 'opaque') {
+    throw new HttpError(
+      400,
+      'A no-cors answer from another origin is opaque: it comes from the home origin',
+    );
+  }
+  if (mode === 'navigate' && way.way !== 'site') {
+    throw new HttpError(403, `A document of ${site} is not loaded from ${target}`);
+  }
+  // A request of another origin says where it comes from; one of its own site does not.
+  const headers: Record<string, string> = { Accept: accept };
+  if (way.way === 'cors') headers.Origin = site;
+  // One hop: the browser follows a redirect, through the page's worker again.
+  const answer = await fetched(context.network.get(target, headers, res, false));
+  if (way.way === 'cors') {
+    const refusal = corsRefusal(answer.headers, site, credentials);
+    if (refusal !== null) throw new HttpError(403, `Blocked by CORS (${target}): ${refusal}`);
+  }
+  const location = headerValues(answer.headers, 'location')[0];
+  if (REDIRECT_STATUSES.has(answer.status) && location !== undefined) {
+    let next: string;
+    try {
+      next = new URL(location.trim(), target).href;
+    } catch {
+      throw new HttpError(502, `${target} redirects to an unreadable address: ${location}`);
+    }
+    if (!/^https:/i.test(next)) {
+      throw new HttpError(502, `${target} redirects to ${next}: the device fetches https only`);
+    }
+    // A document follows it in the frame: to its own path here, or to the origin of another site.
+    const address =
+      mode !== 'navigate'
+        ? next
+        : originOf(next) === site
+          ? `http://${req.headers.host ?? ''}${pagePath(next)}`
+          : await context.openElsewhere(next, hostname);
+    res.writeHead(204, {
+      [REDIRECT_HEADER]: `${answer.status} ${address}`,
+      'Cache-Control': 'no-store',
+    });
+    res.end();
+    return;
+  }
+  answerPage(res, answer, context.framedBy());
+}
+
+export interface OpaqueFetch {
+  readonly network: WebViewNetwork;
+  /** The opaque route's key, which only the web view's workers are given. */
+  readonly key: string;
+}
+
+/**
+ * GET OPAQUE_PATH on the home origin: a no-cors request of a page to another
+ * origin. The worker asks for it in no-cors mode from an origin not its own,
+ * so the browser gives the page an opaque answer, as it gives one for a
+ * cross-origin no-cors request; redirects are followed here, since the
+ * answer stays opaque wherever they lead.
+ */
+export async function opaqueFetch(
+  context: OpaqueFetch,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+): Promise<void> {
+  const claimed = Buffer.from(url.searchParams.get(KEY_PARAM) ?? '');
+  const key = Buffer.from(context.key);
+  if (claimed.length !== key.length || !timingSafeEqual(claimed, key)) {
+    throw new HttpError(403, 'The opaque route is the web view worker’s only');
+  }
+  // A browser names the load; only a web view worker's no-cors fetch is served.
+  const mode = req.headers['sec-fetch-mode'];
+  const from = req.headers['sec-fetch-site'];
+  if ((mode !== undefined && mode !== 'no-cors') || (from !== undefined && from !== 'same-site')) {
+    throw new HttpError(
+      403,
+      `The opaque route serves no ${String(mode)} load from ${String(from)}`,
+    );
+  }
+  const target = url.searchParams.get(URL_PARAM) ?? '';
+  if (!/^https:\/\//i.test(target)) throw new HttpError(400, 'The device fetches https URLs only');
+  // No Origin: a no-cors GET carries none, and an Accept only of a safelisted value.
+  const given = acceptOf(req);
+  const accept = corsUnsafeHeaderNames([['Accept', given]]).length === 0 ? given : '*/*';
+  answerPage(res, await fetched(context.network.get(target, { Accept: accept }, res)), []);
+}
+
+function acceptOf(req: http.IncomingMessage): string {
+  return String(req.headers.accept ?? '*/*').slice(0, MAX_ACCEPT_CHARS);
+}
+
+/** The network's answer; its failure as the page will see it. */
+async function fetched(answer: Promise<HttpResponse>): Promise<HttpResponse> {
+  try {
+    return await answer;
+  } catch (error) {
+    // The dev server's own refusal (the bound) keeps its status.
+    if (error instanceof HttpError) throw error;
+    // The client's own words: they name the host, the cause and the limit hit.
+    throw new HttpError(502, `The page could not be loaded: ${errorText(error)}`);
+  }
+}
+
+function frameAncestors(framedBy: readonly string[]): string {
+  return `frame-ancestors 'self'${framedBy.map((origin) => ` ${origin}`).join('')}`;
+}
+
+/** The site's answer, handed to the page: its status, type and body, and nothing else of it. */
+function answerPage(
+  res: http.ServerResponse,
+  answer: HttpResponse,
+  framedBy: readonly string[],
+): void {
+  const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream' };
+  for (const [name, value] of answer.headers) {
+    if (KEPT_FIELDS.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
+  }
+  const empty = NO_BODY.has(answer.status);
+  res.writeHead(answer.status, {
+    ...headers,
+    ...(empty ? {} : { 'Content-Length': answer.body.length }),
+    'Content-Security-Policy': frameAncestors(framedBy),
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+  });
+  // The client's one copy of the body, written as it is.
+  res.end(empty ? undefined : answer.body);
+}
+
+/**
+ * A web view server's own refusal: marked, so that the worker fails a
+ * page's fetch with a network error and shows a document the text.
+ */
+export function answerRefusal(
+  res: http.ServerResponse,
+  error: unknown,
+  framedBy: readonly string[],
+): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const status = error instanceof HttpError ? error.status : 500;
+  const bytes = Buffer.from(`${errorText(error)}\n`);
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': bytes.length,
+    'Content-Security-Policy': frameAncestors(framedBy),
+    'Cache-Control': 'no-store',
+    [FAILURE_HEADER]: String(status),
+  });
+  res.end(bytes);
+}
