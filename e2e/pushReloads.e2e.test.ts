@@ -1,10 +1,16 @@
-// Pushes sent while the device page reloads, with the app in the foreground
-// on Android: every send answered 200 reaches the phone's shade once, none
-// lost and none twice, also when acknowledgements are lost and the emulator
-// sends what the page had already handled. Android refuses an app's
-// notifications beyond 50, so a script in the page writes down each new
-// entry's title, in session storage, which outlives the reloads, and clears
-// it from the shade as a user would.
+// Pushes sent while the device page reloads or is closed, with the app in
+// the foreground on Android: every send answered 200 reaches the phone's
+// shade once, none lost and none twice, also when acknowledgements are lost
+// and the emulator sends what the page had already handled, and when the app
+// is still starting as they come. Android refuses an app's notifications
+// beyond 50, so a script in the page writes down each new entry's title, in
+// the profile's local storage, which outlives reloads and closed tabs (a tab
+// being closed may still show what reaches it), and clears it from the shade
+// as a user would. Each title is sent once, so titles count message ids.
+// The page's event stream, refused while the server's slots are taken,
+// comes back by itself.
+import * as http from 'node:http';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEVICE_GLOBAL } from '../src/platform/simulator/deviceApi';
@@ -12,6 +18,7 @@ import {
   DEMO_FEED_PORTS,
   demoExportDir,
   launchBrowser,
+  messageIdOf,
   sendPush,
   startSimulator,
   type Simulator,
@@ -42,10 +49,10 @@ const WATCH_DEVICE = `(() => {
         const fresh = value.os.state.get().shade.filter((entry) => entry.key > lastKey);
         if (fresh.length === 0) return;
         lastKey = Math.max(...fresh.map((entry) => entry.key));
-        const shown = JSON.parse(sessionStorage.getItem(${JSON.stringify(SHOWN_KEY)}) || '[]');
+        const shown = JSON.parse(localStorage.getItem(${JSON.stringify(SHOWN_KEY)}) || '[]');
         // The shade lists the newest first.
         for (const entry of fresh.reverse()) shown.push(String(entry.title));
-        sessionStorage.setItem(${JSON.stringify(SHOWN_KEY)}, JSON.stringify(shown));
+        localStorage.setItem(${JSON.stringify(SHOWN_KEY)}, JSON.stringify(shown));
         for (const entry of fresh) value.os.dismiss(entry.key);
       });
       const attach = value.attachScreen.bind(value);
@@ -79,8 +86,12 @@ beforeAll(async () => {
   ]);
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
   await browser?.close();
   await simulator?.close();
 });
@@ -92,25 +103,60 @@ const appListens = (page: Page) =>
   });
 
 const shownTitles = (page: Page) =>
-  page.evaluate((key) => JSON.parse(sessionStorage.getItem(key) ?? '[]') as string[], SHOWN_KEY);
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as string[], SHOWN_KEY);
 
-test('every push answered 200 while the page reloads four times is shown once', async () => {
+const DEVICE_PATH = '/?notifications=granted';
+
+/** A fresh profile on the device page, watched, once the app listens; its token. */
+async function openWatched(): Promise<{ page: Page; token: string }> {
   context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await context.addInitScript(WATCH_DEVICE);
   const page = await context.newPage();
-  await page.goto(`${simulator.server.url}/?notifications=granted`);
+  await page.goto(`${simulator.server.url}${DEVICE_PATH}`);
   await page.locator('#registration[data-state="registered"]').waitFor({ timeout: WAIT_MS });
   await appListens(page);
-  const token = (await page.locator('#token').textContent()) ?? '';
+  return { page, token: (await page.locator('#token').textContent()) ?? '' };
+}
 
-  const accepted: string[] = [];
+/** The sends of one test, each title once, with the message id the emulator answered. */
+function sender(token: () => string) {
+  const ids = new Map<string, string>();
   const send = async (title: string) => {
     const { status, json } = await sendPush(simulator, {
-      message: { token, notification: { title, body: 'reload' } },
+      message: { token: token(), notification: { title, body: 'reload' } },
     });
     expect([title, status, json]).toEqual([title, 200, expect.anything()]);
-    accepted.push(title);
+    ids.set(title, messageIdOf(json));
   };
+  /** The ids shown, in the order shown; a title sent by no one stays as it is, to fail the test. */
+  const shownIds = async (page: Page) => (await shownTitles(page)).map((t) => ids.get(t) ?? t);
+  return { send, ids, shownIds };
+}
+
+/**
+ * Sends a marker last and waits for it: the emulator sends in order, so
+ * once it is shown, so is everything sent before it and again; then every
+ * id sent is shown exactly once.
+ */
+async function expectEachShownOnce(
+  page: Page,
+  sends: ReturnType<typeof sender>,
+  marker = 'last',
+): Promise<void> {
+  await sends.send(marker);
+  await page.waitForFunction(
+    (wanted) =>
+      (JSON.parse(localStorage.getItem(wanted.key) ?? '[]') as string[]).includes(wanted.title),
+    { key: SHOWN_KEY, title: marker },
+    { timeout: WAIT_MS },
+  );
+  const shown = await sends.shownIds(page);
+  expect([...shown].sort()).toEqual([...sends.ids.values()].sort());
+}
+
+test('every push answered 200 while the page reloads four times is shown once', async () => {
+  const { page, token } = await openWatched();
+  const { send, ids, shownIds } = sender(() => token);
   const sendMany = async (round: number, from: number, count: number) => {
     for (let i = from; i < from + count; i++) await send(`m${round}.${i}`);
   };
@@ -140,14 +186,79 @@ test('every push answered 200 while the page reloads four times is shown once', 
   }
   expect(abortedAcks).toBeGreaterThan(0);
 
-  // The emulator sends in order: once the last is shown, so is everything sent again.
-  await send('last');
-  await page.waitForFunction(
-    (key) => (JSON.parse(sessionStorage.getItem(key) ?? '[]') as string[]).includes('last'),
-    SHOWN_KEY,
-    { timeout: WAIT_MS },
-  );
-  const shown = await shownTitles(page);
-  expect(accepted).toHaveLength(201);
-  expect([...shown].sort()).toEqual([...accepted].sort());
+  await expectEachShownOnce(page, { send, ids, shownIds });
+  expect(ids.size).toBe(201);
+});
+
+test('150 pushes sent while the page is closed are each shown once when it opens', async () => {
+  const first = await openWatched();
+  await first.page.close();
+  const sends = sender(() => first.token);
+  for (let i = 0; i < 150; i++) await sends.send(`closed.${i}`);
+  const page = await (context as BrowserContext).newPage();
+  await page.goto(`${simulator.server.url}${DEVICE_PATH}`);
+  await appListens(page);
+  await expectEachShownOnce(page, sends);
+  expect(sends.ids.size).toBe(151);
+});
+
+test('300 pushes sent while the page reloads about every 100 ms are each shown once', async () => {
+  const { page, token } = await openWatched();
+  const sends = sender(() => token);
+  let sending = true;
+  let reloads = 0;
+  const reloading = (async () => {
+    while (sending) {
+      // Only as far as the new document: the app is cut off at every point of its start.
+      await page.reload({ waitUntil: 'commit' });
+      reloads++;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  for (let i = 0; i < 300; i++) {
+    await sends.send(`often.${i}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  sending = false;
+  await reloading;
+  await appListens(page);
+  await expectEachShownOnce(page, sends);
+  expect(reloads).toBeGreaterThan(10);
+});
+
+/** Opens event streams on the server until it refuses one; closes them when told. */
+async function takeStreamSlots(url: string): Promise<{ taken: number; release(): void }> {
+  const open: http.ClientRequest[] = [];
+  for (;;) {
+    const request = http.get(`${url}/device/events`);
+    const status = await new Promise<number>((resolve, reject) => {
+      request.on('response', (response) => resolve(response.statusCode ?? 0));
+      request.on('error', reject);
+    });
+    if (status !== 200) {
+      request.destroy();
+      break;
+    }
+    open.push(request);
+  }
+  return { taken: open.length, release: () => open.forEach((request) => request.destroy()) };
+}
+
+test('the event stream, refused while every slot is taken, is opened again once one is free', async () => {
+  const { page, token } = await openWatched();
+  await page.close();
+  const slots = await takeStreamSlots(simulator.server.url);
+  try {
+    const next = await (context as BrowserContext).newPage();
+    await next.goto(`${simulator.server.url}${DEVICE_PATH}`);
+    await next.locator('#registration[data-state="offline"]').waitFor({ timeout: WAIT_MS });
+    const sends = sender(() => token);
+    await sends.send('while refused');
+    slots.release();
+    await next.locator('#registration[data-state="registered"]').waitFor({ timeout: WAIT_MS });
+    await expectEachShownOnce(next, sends);
+  } finally {
+    slots.release();
+  }
+  expect(slots.taken).toBeGreaterThan(0);
 });

@@ -14,6 +14,7 @@ import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
 import type { DeviceOs } from './deviceOs';
 import { boundLine, LogBook } from './logBook';
 import type { LogRelay } from './logRelay';
+import type { PushReceipt } from './pushIntake';
 import { ScreenHost } from './screenHost';
 import { namesBundle, symbolicate } from './symbolicate';
 import { appBundleUrl, WorkerHost } from './workerHost';
@@ -48,6 +49,7 @@ export class SimulatedDevice implements DeviceApi {
     this.os.state.subscribe(() => {
       const now = this.os.state.get();
       if (now.process !== process) {
+        if (process !== null) this.screen.ended(process);
         process = now.process;
         if (process !== null) this.warmHeadless(process);
       }
@@ -108,13 +110,34 @@ export class SimulatedDevice implements DeviceApi {
     else this.screen.publish(process, 'opened', opened);
   }
 
-  receivePush(messageId: string, message: FcmV1Message): void {
+  /**
+   * Hands a push to the OS, which says on the receipt when it has taken it,
+   * so that only then is it acknowledged and recorded as handled:
+   * - shown in the shade, which outlives a reload (or kept from it by the
+   *   OS's own rules): taken at once, whatever the app's contexts then get;
+   * - to the foreground app: once its subscriber has run with it, which
+   *   posts its notification in the same task;
+   * - to the background handler: once it is posted to the worker whose
+   *   handler is registered.
+   * Until then it waits in page memory with no count of its own (the push
+   * emulator keeps it, within its bound per token), and a reload before
+   * then only means the emulator sends it again. A context that ends first
+   * releases it, to be handed over again.
+   */
+  receivePush(messageId: string, message: FcmV1Message, receipt: PushReceipt): void {
     const route = this.os.receivePush(messageId, message);
     const process = this.os.state.get().process;
+    const waiting = route.settled ? null : receipt;
+    let handed = false;
     if (route.screen !== null && process !== null) {
-      this.screen.publish(process, 'message', route.screen);
+      handed = true;
+      this.screen.publish(process, 'message', route.screen, waiting);
     }
-    if (route.background !== null) this.startHeadless().deliver(route.background);
+    if (route.background !== null) {
+      handed = true;
+      this.startHeadless().deliver(route.background, waiting);
+    }
+    if (waiting === null || !handed) receipt.taken();
   }
 
   private startHeadless(): WorkerHost {

@@ -1,11 +1,18 @@
 import { ANDROID_PACKAGE } from '../../../src/config/identifiers';
 import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
-import type { NotificationRequest, PlatformName } from '../../../src/platform/types';
+import type {
+  NotificationRequest,
+  PermissionStatus,
+  PlatformName,
+} from '../../../src/platform/types';
 import { APNS_REGISTRATION_MS, APNS_REGISTRATION_TIMEOUT_MS } from './apnsRegistration';
 import { DeviceOs, type DeviceState } from './deviceOs';
+import { InstallStore } from './keptInstall';
 import { SHADE_LIMIT } from './shade';
 
 const TOKEN = 'token-1';
+/** Where the page keeps the install. */
+const KEPT_KEY = 'korvel.device.install';
 
 function device(
   platform: PlatformName = 'android',
@@ -133,7 +140,9 @@ describe('life cycle', () => {
 
 describe('push delivery', () => {
   test.each([
-    // platform, app state, alert asked, to the screen, to the worker, shown by the OS
+    // platform, app state, alert asked, to the screen, to the worker, shown by
+    // the OS; a push the OS showed is settled (taken at once), the others
+    // only once the app's context has them.
     ['android', 'foreground', false, true, false, false],
     ['ios', 'foreground', false, true, false, false],
     ['ios', 'foreground', true, true, false, true],
@@ -148,6 +157,7 @@ describe('push delivery', () => {
     const route = os.receivePush('m1', push('Привет'));
     expect(route.screen !== null).toBe(screen);
     expect(route.background !== null).toBe(worker);
+    expect(route.settled).toBe(shown);
     expect(now().shade.map((e) => e.title)).toEqual(shown ? ['Привет'] : []);
   });
 
@@ -218,6 +228,8 @@ describe('push delivery', () => {
     const route = os.receivePush('m1', message);
     expect(route.screen).toBeNull();
     expect(route.background !== null).toBe(wakes);
+    // Only a data-only message for the handler waits for the app's context to take it.
+    expect(route.settled).toBe(message.notification !== undefined || !wakes);
     expect(systemLines).toEqual(lines);
     // The system shows a notification message whether the handler runs or not.
     expect(now().shade.map((e) => e.title)).toEqual(message.notification ? ['T'] : []);
@@ -481,4 +493,123 @@ test('links: web and external links open a sheet, refused ones do not', () => {
   expect(now().sheet).toMatchObject({ kind: 'external', scheme: 'tel' });
   os.closeSheet();
   expect(now().sheet).toBeNull();
+});
+
+describe('the install kept across reloads', () => {
+  /** The page's localStorage, as a map, shared by the phones made on it. */
+  function storage(initial: Record<string, string> = {}) {
+    const items = new Map(Object.entries(initial));
+    return {
+      items,
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    };
+  }
+
+  function phone(kept: ReturnType<typeof storage>, platform: PlatformName = 'android', api = 35) {
+    const os = new DeviceOs({
+      platform,
+      apiLevel: api,
+      token: TOKEN,
+      apnsRegistrationMs: 0,
+      install: new InstallStore(kept),
+    });
+    return { os, now: (): DeviceState => os.state.get() };
+  }
+
+  test('a reload keeps the answer, the shade and the channels; keys stay unique; what the user cleared stays cleared', async () => {
+    const kept = storage();
+    const first = phone(kept);
+    first.os.launch();
+    const answer = first.os.requestNotificationPermission();
+    first.os.answerPrompt(true);
+    await expect(answer).resolves.toBe('granted');
+    first.os.createChannel(APP_CHANNEL);
+    first.os.post(request(1, 'app'));
+    first.os.toBackground();
+    first.os.receivePush('m1', push('os'));
+    first.os.receivePush('m2', push('gone'));
+    first.os.dismiss(first.now().shade[0]?.key ?? -1);
+    const before = first.now();
+
+    // The reload: a new page, the same storage.
+    const second = phone(kept);
+    expect(second.now()).toMatchObject({
+      permission: 'granted',
+      shade: before.shade,
+      channels: before.channels,
+      app: 'terminated',
+    });
+    second.os.post(request(2, 'after'));
+    const keys = second.now().shade.map((e) => e.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    // A tap on a kept notification opens the app with its message.
+    const osEntry = second.now().shade.find((e) => e.title === 'os');
+    expect(second.os.tap(osEntry?.key ?? -1)).toEqual({ opened: null, started: true });
+    expect(
+      phone(kept)
+        .now()
+        .shade.map((e) => e.title),
+    ).toEqual(['after', 'app']);
+  });
+
+  test.each<[string, (os: DeviceOs) => void, PermissionStatus]>([
+    ['Clear app data', (os) => os.clearAppData('token-2'), 'undetermined'],
+    ['another phone', (os) => os.switchDevice('android', 34), 'undetermined'],
+    ['Reset permission', (os) => os.resetPermission(), 'undetermined'],
+    ['a denial', (os) => os.answerPrompt(false), 'denied'],
+  ])('%s is kept as it is', async (_, act, permission) => {
+    const kept = storage();
+    const first = phone(kept);
+    first.os.launch();
+    void first.os.requestNotificationPermission();
+    if (permission !== 'denied') first.os.answerPrompt(true);
+    first.os.post(request(1, 'app'));
+    act(first.os);
+    const { platform, apiLevel } = first.now();
+    const second = phone(kept, platform, apiLevel);
+    expect(second.now().permission).toBe(permission);
+    expect(second.now().shade).toEqual(first.now().shade);
+  });
+
+  test.each([
+    ['another platform', (items: Map<string, string>) => items, 'ios' as const],
+    [
+      'a damaged record',
+      (items: Map<string, string>) => items.set(KEPT_KEY, '{"platform":'),
+      'android' as const,
+    ],
+    [
+      'a shade over the bound',
+      (items: Map<string, string>) => {
+        const record = JSON.parse(items.get(KEPT_KEY) ?? '{}') as { shade: unknown[] };
+        record.shade = Array.from({ length: SHADE_LIMIT + 1 }, () => record.shade[0]);
+        return items.set(KEPT_KEY, JSON.stringify(record));
+      },
+      'android' as const,
+    ],
+  ])('%s is a fresh install, and is written over', (_, spoil, platform) => {
+    const kept = storage();
+    const first = phone(kept);
+    first.os.launch();
+    void first.os.requestNotificationPermission();
+    first.os.answerPrompt(true);
+    first.os.post(request(1, 'app'));
+    spoil(kept.items);
+    const second = phone(kept, platform);
+    expect(second.now()).toMatchObject({ permission: 'undetermined', shade: [], platform });
+    expect(phone(kept, platform).now().platform).toBe(platform);
+  });
+
+  test('a listener that changes the shade again finds the last change kept', () => {
+    const kept = storage();
+    // API 32: notifications are allowed from install.
+    const first = phone(kept, 'android', 32);
+    // The way a user (or a test) clears each notification as it comes.
+    first.os.state.subscribe(() => {
+      for (const entry of first.now().shade) first.os.dismiss(entry.key);
+    });
+    first.os.post(request(1, 'cleared'));
+    expect(phone(kept, 'android', 32).now().shade).toEqual([]);
+  });
 });

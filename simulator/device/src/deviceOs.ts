@@ -3,8 +3,10 @@
 // the app or the shade, the shade and the channels, the registration with
 // APNs, the notification permission and its prompt, the link launcher's
 // decisions and whether start-up stopped. Views watch `state`; the screen and
-// worker hosts act on what the methods return. The rules of one platform
-// live in the module named for them, each citing the source it follows.
+// worker hosts act on what the methods return. What belongs to the install
+// (the permission, the shade, the channels) is kept across reloads of the
+// page by keptInstall.ts. The rules of one platform live in the module named
+// for them, each citing the source it follows.
 import type {
   AndroidChannel,
   NotificationRequest,
@@ -20,6 +22,7 @@ import { backgroundWake } from './backgroundWake';
 import { toClientMessage } from './clientMessage';
 import { decideLink } from './linkDecision';
 import { FALLBACK_CHANNEL, osDisplay } from './osDisplay';
+import type { InstallStore, KeptInstall } from './keptInstall';
 import { asksUser, installPermission } from './permission';
 import { withEntry, withoutEntry, type ShadeEntry } from './shade';
 import { Store } from './store';
@@ -77,12 +80,23 @@ export interface DeviceOsOptions {
   systemLog?: (line: string) => void;
   /** How long a fresh install's APNs registration takes; APNS_REGISTRATION_MS unless given. */
   apnsRegistrationMs?: number;
+  /** Where the install is kept across reloads; kept nowhere unless given. */
+  install?: InstallStore;
 }
 
 /** Where a pushed message goes: to the app's screen context, to its headless one, or nowhere. */
 export interface PushRoute {
   readonly screen: PushMessage | null;
   readonly background: PushMessage | null;
+  /**
+   * The OS has done with the message all that outlives the app's process:
+   * shown it in the shade (kept across reloads), or decided for good that
+   * it shows nothing (no permission, Android's limit, a message it drops).
+   * What `screen` or `background` then get is the app's, which a phone loses
+   * with the process. When false, the message is only the app's: it is
+   * taken once the app's context has it.
+   */
+  readonly settled: boolean;
 }
 
 export interface TapResult {
@@ -123,6 +137,7 @@ export class DeviceOs {
       options.apnsRegistrationMs ?? APNS_REGISTRATION_MS,
       (apns) => this.set({ apns }),
     );
+    const kept = options.install?.load(options.platform, options.apiLevel) ?? null;
     this.state = new Store<DeviceState>({
       platform: options.platform,
       apiLevel: options.apiLevel,
@@ -134,6 +149,43 @@ export class DeviceOs {
       token: options.token,
       sheet: null,
       ...this.freshInstall(options.platform, options.apiLevel),
+      ...(kept !== null && {
+        permission: kept.permission,
+        withheld: kept.withheld,
+        shade: kept.shade,
+        channels: kept.channels,
+      }),
+    });
+    // Keys stay unique across the reloads the shade outlives.
+    this.nextKey = Math.max(0, ...this.now.shade.map((entry) => entry.key)) + 1;
+    if (options.install !== undefined) this.keep(options.install);
+  }
+
+  /**
+   * Writes the install at once whenever a part of it changes. The first of
+   * the state's listeners: a view or a test that reacts to a change (and
+   * perhaps changes it again) finds it kept.
+   */
+  private keep(store: InstallStore): void {
+    const slice = (s: DeviceState): KeptInstall => ({
+      platform: s.platform,
+      apiLevel: s.apiLevel,
+      permission: s.permission,
+      withheld: s.withheld,
+      shade: s.shade,
+      channels: s.channels,
+    });
+    let kept = slice(this.now);
+    // Another phone's record, or none, gives way to this install now.
+    store.save(kept);
+    this.state.subscribe(() => {
+      const now = slice(this.now);
+      const changed = (Object.keys(now) as (keyof KeptInstall)[]).some(
+        (key) => !Object.is(now[key], kept[key]),
+      );
+      if (!changed) return;
+      kept = now;
+      store.save(now);
     });
   }
 
@@ -267,24 +319,27 @@ export class DeviceOs {
     const message = toClientMessage(platform, messageId, raw);
     if (app === 'foreground' && process !== null) {
       // Apple platforms show a foreground notification only when the app asked for it.
-      if (this.presentation?.alert && platform !== 'android') this.display(message);
-      return { screen: message, background: null };
+      const shown = this.presentation?.alert === true && platform !== 'android';
+      return { screen: message, background: null, settled: shown && this.display(message) };
     }
-    this.display(message);
+    const shown = this.display(message);
     // Every way the app stops on this phone is the user's (Stop app, a new
     // install), never the system's.
     const wake = backgroundWake(platform, raw, app === 'terminated');
-    if (wake.wakes) return { screen: null, background: message };
+    if (wake.wakes) return { screen: null, background: message, settled: shown };
     if (wake.log !== undefined) this.systemLog(wake.log);
-    return { screen: null, background: null };
+    return { screen: null, background: null, settled: true };
   }
 
-  /** The OS's own display of a message; data-only messages show nothing. */
-  private display(message: PushMessage): void {
+  /**
+   * The OS's own display of a message; data-only messages show nothing.
+   * Whether the message had a notification for the OS to decide on.
+   */
+  private display(message: PushMessage): boolean {
     const { platform } = this.now;
     const exists = (id: string) => this.now.channels.some((c) => c.id === id);
     const shown = osDisplay(platform, message, exists);
-    if (shown === null) return;
+    if (shown === null) return false;
     const { log, ...entry } = shown;
     for (const line of log) this.systemLog(line);
     // The SDK makes its fallback channel as it builds the notification,
@@ -298,8 +353,8 @@ export class DeviceOs {
         enableLights: false,
       });
     }
-    if (!this.mayNotify()) return;
-    this.addToShade({ origin: 'os', ...entry, autoCancel: true, message });
+    if (this.mayNotify()) this.addToShade({ origin: 'os', ...entry, autoCancel: true, message });
+    return true;
   }
 
   /** Creates the channel unless one with its id exists: once it does, Android keeps its settings. */

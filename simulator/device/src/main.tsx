@@ -1,6 +1,7 @@
-// Owns the device page's start: the simulated phone with the token it kept,
-// offered to the app's screen frame, its line to the push emulator, the log
-// relay to the dev server, the phone's network, and the views.
+// Owns the device page's start: the simulated phone with the token and the
+// install it kept, offered to the app's screen frame, its line to the push
+// emulator, the log relay to the dev server, the phone's network, and the
+// views.
 import { createRoot } from 'react-dom/client';
 
 import { DEVICE_GLOBAL } from '../../../src/platform/simulator/deviceApi';
@@ -8,6 +9,7 @@ import { PLATFORM_NAMES } from '../../../src/platform/types';
 import { NETWORK_WORKER_PATH } from '../../../src/platform/simulator/protocol';
 import { SimulatedDevice } from './device';
 import { DeviceOs } from './deviceOs';
+import { InstallStore } from './keptInstall';
 import { watchBuilds } from './buildStatus';
 import { LogRelay } from './logRelay';
 import { parseApiLevel } from './permission';
@@ -52,6 +54,9 @@ async function boot(): Promise<void> {
     token: keptToken(localStorage),
     preGranted: query.get('notifications') === 'granted',
     systemLog: (line) => systemLine(line),
+    install: new InstallStore(localStorage, (error) =>
+      console.warn('The device could not keep its notifications and permission', error),
+    ),
   });
   const relay = new LogRelay({
     onRefused: (status, lines) =>
@@ -68,7 +73,7 @@ async function boot(): Promise<void> {
   (window as unknown as Record<string, unknown>)[DEVICE_GLOBAL] = device;
   registration = connect(
     () => os.state.get().token,
-    (messageId, message) => device.receivePush(messageId, message),
+    (messageId, message, receipt) => device.receivePush(messageId, message, receipt),
   );
 
   const builds = watchBuilds(() => device.reloadApp());

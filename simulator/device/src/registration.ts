@@ -1,6 +1,7 @@
 // Owns the phone's line to the push emulator: the event stream of pushes,
-// the binding of the device's token to every (re)connected stream, the
-// hand-over of each push to the OS once (acknowledged, and dropped when it
+// reopened with backoff when the server refuses it, the binding of the
+// device's token to every (re)connected stream, the hand-over of each push
+// to the OS once (acknowledged when the OS has taken it, and dropped when it
 // comes again), and the notice that a token is no longer the device's.
 import {
   ROUTES,
@@ -10,6 +11,7 @@ import {
 } from '../../../src/platform/simulator/protocol';
 import { HandledPushes } from './handledPushes';
 import { PushAcks } from './pushAcks';
+import { PushIntake, type PushHandOver } from './pushIntake';
 import { Store } from './store';
 
 export type RegistrationState =
@@ -25,24 +27,41 @@ export interface Registration {
 
 const json = { 'Content-Type': 'application/json' };
 
-type PushMessageOf = Extract<DeviceEvent, { type: 'push' }>['message'];
-
 export interface ConnectOptions {
   /** The pushes handed over lately; the page's localStorage keeps them by default. */
   readonly handled?: HandledPushes;
   readonly acks?: PushAcks;
+  /** Waits between attempts to open a refused stream; streamRetryDelayMs unless given. */
+  readonly retryDelayMs?: (failures: number) => number;
+}
+
+/** The first wait before a refused stream is opened again, doubled after each refusal. */
+export const STREAM_RETRY_BASE_MS = 500;
+/** The longest wait between attempts: a busy server is tried at least this often. */
+export const STREAM_RETRY_MAX_MS = 30_000;
+
+/**
+ * The wait before the next attempt after this many refusals in a row:
+ * exponential up to STREAM_RETRY_MAX_MS, with its upper half random, so the
+ * pages a full server refused do not all come back in the same moment.
+ */
+export function streamRetryDelayMs(failures: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(STREAM_RETRY_MAX_MS, STREAM_RETRY_BASE_MS * 2 ** Math.min(failures, 16));
+  return Math.round(ceiling / 2 + (ceiling / 2) * random());
 }
 
 /**
  * Opens the event stream; `token` is read at every (re)connect. `onPush`
- * hands a push to the simulated OS and returns once the OS has it: it shows
- * it, queues it for the app's worker, or the app's handler has run. Only
- * then is the push acknowledged, so a reload never loses one the OS did not
- * get, and a push that comes again is acknowledged and not handed over twice.
+ * hands a push to the simulated OS, which says on the receipt when it has
+ * taken it (see SimulatedDevice.receivePush). Only then is the push
+ * recorded and acknowledged, so a reload never loses one the OS did not
+ * take: the emulator sends it again. A push that comes again once taken is
+ * acknowledged and not handed over twice; one that comes again while the
+ * OS holds it waits for the receipt it has.
  */
 export function connect(
   token: () => string,
-  onPush: (messageId: string, message: PushMessageOf) => void,
+  onPush: PushHandOver,
   options: ConnectOptions = {},
 ): Registration {
   const handled =
@@ -51,19 +70,11 @@ export function connect(
       console.warn('The device could not store which pushes it handled', error),
     );
   const acks = options.acks ?? new PushAcks();
+  const retryDelay = options.retryDelayMs ?? streamRetryDelayMs;
   // The page going away: what is handled is said at once, in requests that outlive it.
   addEventListener('pagehide', () => acks.flush());
 
-  const handOver = (messageId: string, message: PushMessageOf): void => {
-    const fresh = !handled.has(messageId);
-    try {
-      if (fresh) onPush(messageId, message);
-    } finally {
-      // Recorded before this task ends, so no reload falls between the two.
-      if (fresh) handled.add(messageId);
-      acks.add(token(), messageId);
-    }
-  };
+  const intake = new PushIntake(handled, acks, token, onPush);
 
   const status = new Store<RegistrationState>({
     kind: 'connecting',
@@ -90,24 +101,42 @@ export function connect(
     }
   };
 
-  const events = new EventSource(ROUTES.events.path);
-  events.addEventListener('message', (event: MessageEvent<string>) => {
-    let parsed: DeviceEvent;
-    try {
-      parsed = JSON.parse(event.data) as DeviceEvent;
-    } catch {
-      return;
-    }
-    if (parsed.type === 'connected') {
-      connectionId = parsed.connectionId;
-      void register();
-    } else if (parsed.type === 'push') {
-      handOver(parsed.messageId, parsed.message);
-    }
-  });
-  events.addEventListener('error', () =>
-    status.update(() => ({ kind: 'offline', text: 'Dev server unreachable; reconnecting…' })),
-  );
+  let refusals = 0;
+  const open = (): void => {
+    const events = new EventSource(ROUTES.events.path);
+    events.addEventListener('message', (event: MessageEvent<string>) => {
+      let parsed: DeviceEvent;
+      try {
+        parsed = JSON.parse(event.data) as DeviceEvent;
+      } catch {
+        return;
+      }
+      if (parsed.type === 'connected') {
+        refusals = 0;
+        connectionId = parsed.connectionId;
+        void register();
+      } else if (parsed.type === 'push') {
+        intake.receive(parsed.messageId, parsed.message);
+      }
+    });
+    events.addEventListener('error', () => {
+      connectionId = null;
+      // EventSource tries again by itself after a lost connection, but gives
+      // up for good on an answer that is not a stream (a 503 while the
+      // server's stream slots are taken): then a new one is opened.
+      if (events.readyState !== EventSource.CLOSED) {
+        status.update(() => ({ kind: 'offline', text: 'Dev server unreachable; reconnecting…' }));
+        return;
+      }
+      const delayMs = retryDelay(refusals++);
+      status.update(() => ({
+        kind: 'offline',
+        text: `The dev server refused the event stream; trying again in ${Math.ceil(delayMs / 1000)} s…`,
+      }));
+      setTimeout(open, delayMs);
+    });
+  };
+  open();
 
   return {
     status,

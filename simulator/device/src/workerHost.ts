@@ -1,7 +1,8 @@
 // Owns the app's headless context on the page's side: one Web Worker per app
 // process, started by the first message the app is not there to take, fed
-// messages once the app's background handler is registered, and answered
-// for every call it makes of the simulated OS.
+// messages once the app's background handler is registered (a message that
+// only the app acts on is taken then, and released if the context ends
+// first), and answered for every call it makes of the simulated OS.
 import type { PlatformName, PushMessage } from '../../../src/platform/types';
 import {
   WORKER_PLATFORM_PARAM,
@@ -10,15 +11,28 @@ import {
   type WorkerCall,
   type WorkerToPage,
 } from '../../../src/platform/simulator/deviceApi';
+import type { PushReceipt } from './pushIntake';
 
-/** Messages that wait for the handler; a phone holds a few, not an unbounded queue. */
-export const WORKER_QUEUE = 100;
+/**
+ * Messages the OS has settled already (shown in the shade) that wait for the
+ * handler. Those that are only the app's wait with no count of their own:
+ * the push emulator keeps each until it is taken and bounds how many it
+ * keeps for a token (1,000), so it bounds them.
+ */
+export const WORKER_QUEUE = 1_000;
+
+interface Waiting {
+  readonly message: PushMessage;
+  /** Null for a message the OS has settled already. */
+  readonly receipt: PushReceipt | null;
+}
 
 export class WorkerHost {
   private worker: Worker | undefined;
   private ready = false;
   private ended = false;
-  private readonly queue: PushMessage[] = [];
+  private readonly queue: Waiting[] = [];
+  private settledWaiting = 0;
 
   constructor(
     bundleUrl: Promise<string>,
@@ -47,24 +61,39 @@ export class WorkerHost {
     );
   }
 
-  /** Messages wait until the worker has registered the app's handler. */
-  deliver(message: PushMessage): void {
+  /**
+   * Messages wait until the worker has registered the app's handler. One
+   * with a receipt is taken once it is posted to that worker: it is in the
+   * app's context then, as a phone's is once its headless task started.
+   */
+  deliver(message: PushMessage, receipt: PushReceipt | null = null): void {
+    if (this.ended) {
+      receipt?.released();
+      return;
+    }
     if (this.ready && this.worker) {
       this.post(this.worker, { kind: 'deliver', message });
+      receipt?.taken();
       return;
     }
-    if (this.queue.length >= WORKER_QUEUE) {
-      this.onFailure(
-        `The background context is not ready; message ${message.messageId ?? 'null'} dropped (at most ${WORKER_QUEUE} wait)`,
-      );
-      return;
+    if (receipt === null) {
+      if (this.settledWaiting >= WORKER_QUEUE) {
+        this.onFailure(
+          `The background context is not ready; message ${message.messageId ?? 'null'} dropped (at most ${WORKER_QUEUE} wait)`,
+        );
+        return;
+      }
+      this.settledWaiting++;
     }
-    this.queue.push(message);
+    this.queue.push({ message, receipt });
   }
 
+  /** The context ends; what it never got goes back to the OS. */
   end(): void {
     this.ended = true;
     this.worker?.terminate();
+    this.settledWaiting = 0;
+    for (const { receipt } of this.queue.splice(0)) receipt?.released();
   }
 
   private post(worker: Worker, message: PageToWorker): void {
@@ -75,7 +104,11 @@ export class WorkerHost {
     if (this.ended) return;
     if (data.kind === 'ready') {
       this.ready = true;
-      for (const message of this.queue.splice(0)) this.post(worker, { kind: 'deliver', message });
+      this.settledWaiting = 0;
+      for (const { message, receipt } of this.queue.splice(0)) {
+        this.post(worker, { kind: 'deliver', message });
+        receipt?.taken();
+      }
       return;
     }
     if (data.kind === 'handled') return;

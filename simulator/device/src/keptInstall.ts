@@ -1,0 +1,104 @@
+// Owns what the simulated phone keeps of the app's install across reloads of
+// the device page, as a phone keeps it when the app's process dies: the
+// notification permission, the shade, the channels and the count of
+// notifications withheld. A reload is the same install; Clear app data and
+// another phone are a new one, which the OS writes over this record. Every
+// change is written before the task that made it ends, so no reload falls
+// between a notification reaching the shade and the shade being kept.
+import { isRecord } from '../../../src/config/isRecord';
+import type { AndroidChannel, PermissionStatus, PlatformName } from '../../../src/platform/types';
+import { SHADE_LIMIT, type ShadeEntry } from './shade';
+import type { KeyValueStorage } from './tokenStore';
+
+const KEY = 'korvel.device.install';
+const PERMISSIONS: readonly PermissionStatus[] = ['granted', 'denied', 'undetermined'];
+/** Far more than an app makes; a record with more is not one this page wrote. */
+const MAX_CHANNELS = 200;
+
+export interface KeptInstall {
+  readonly platform: PlatformName;
+  readonly apiLevel: number;
+  readonly permission: PermissionStatus;
+  readonly withheld: number;
+  /** Newest first, at most SHADE_LIMIT (the OS's own bound). */
+  readonly shade: readonly ShadeEntry[];
+  readonly channels: readonly AndroidChannel[];
+}
+
+export class InstallStore {
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly onStoreFailure: (error: unknown) => void = () => undefined,
+  ) {}
+
+  /** The install kept for this phone, or null when none is, or it was another phone's. */
+  load(platform: PlatformName, apiLevel: number): KeptInstall | null {
+    let value: unknown;
+    try {
+      value = JSON.parse(this.storage.getItem(KEY) ?? 'null');
+    } catch {
+      return null;
+    }
+    const kept = readInstall(value);
+    return kept?.platform === platform && kept.apiLevel === apiLevel ? kept : null;
+  }
+
+  save(install: KeptInstall): void {
+    try {
+      this.storage.setItem(KEY, JSON.stringify(install));
+    } catch (error) {
+      // Storage full or refused: this page goes on, a reload starts afresh.
+      this.onStoreFailure(error);
+    }
+  }
+}
+
+/** The record as this page writes it, or null for anything else; what is not ours is never trusted. */
+function readInstall(value: unknown): KeptInstall | null {
+  if (!isRecord(value)) return null;
+  const { platform, apiLevel, permission, withheld, shade, channels } = value;
+  const status = PERMISSIONS.find((known) => known === permission);
+  if (
+    typeof platform !== 'string' ||
+    typeof apiLevel !== 'number' ||
+    status === undefined ||
+    typeof withheld !== 'number' ||
+    !Array.isArray(shade) ||
+    shade.length > SHADE_LIMIT ||
+    !shade.every(isShadeEntry) ||
+    !Array.isArray(channels) ||
+    channels.length > MAX_CHANNELS ||
+    !channels.every(isChannel)
+  ) {
+    return null;
+  }
+  return {
+    platform: platform as PlatformName,
+    apiLevel,
+    permission: status,
+    withheld,
+    shade: shade,
+    channels: channels,
+  };
+}
+
+function isShadeEntry(value: unknown): value is ShadeEntry {
+  return (
+    isRecord(value) &&
+    Number.isSafeInteger(value.key) &&
+    (value.origin === 'os' || value.origin === 'app') &&
+    (value.channelId === null || typeof value.channelId === 'string') &&
+    typeof value.smallIcon === 'string' &&
+    typeof value.autoCancel === 'boolean' &&
+    (value.message === undefined || isRecord(value.message))
+  );
+}
+
+function isChannel(value: unknown): value is AndroidChannel {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    typeof value.name === 'string' &&
+    typeof value.importance === 'number'
+  );
+}
