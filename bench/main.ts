@@ -3,6 +3,7 @@
 // Words after `--` pick the groups whose names hold one of them
 // (`npm run bench -- Hermes`). Exits 1 when a row that ran missed its goal. A
 // new group is one more file in rows/ and one more line here.
+import { exitOnHelp } from '../scripts/cliUsage';
 import { formatTable, isMet, type RowResult } from './report';
 import { feedChromiumRows } from './rows/feedChromium';
 import { feedHermesRows } from './rows/feedHermes';
@@ -16,7 +17,15 @@ const GROUPS: readonly (readonly [string, () => RowResult[] | Promise<RowResult[
   ['the simulator in Chromium', simulatorRows],
 ];
 
+const USAGE = `usage: npm run bench [-- WORD ...]
+
+Runs each group of rows in turn and prints the table; exit status 1 when a row misses its goal.
+  WORD    run only the groups whose names hold it (any case); the groups:
+${GROUPS.map(([name]) => `            ${name}`).join('\n')}
+  --help  this text`;
+
 async function main(): Promise<void> {
+  exitOnHelp(process.argv.slice(2), USAGE, { words: true });
   const words = process.argv.slice(2).map((word) => word.toLowerCase());
   const picked = GROUPS.filter(
     ([name]) => words.length === 0 || words.some((word) => name.toLowerCase().includes(word)),

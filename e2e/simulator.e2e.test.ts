@@ -380,6 +380,12 @@ describe('unsupported platforms', () => {
     // The phone says so, rather than a blank screen of an app in the foreground.
     expect(await page.getByRole('alert').textContent()).toContain('Корвел stopped during start-up');
     expect(await page.locator('#app-state').getAttribute('data-state')).toBe('stopped');
+    // It never asked for a token: none is registered, and a send to it is refused as unknown.
+    expect(await page.locator('#registration').getAttribute('data-state')).toBe('no-token');
+    const token = (await page.locator('#token').textContent()) ?? '';
+    const sent = await sendPush(simulator, { message: { token, notification: { title: 'x' } } });
+    expect(sent.status).toBe(404);
+    expect(JSON.stringify(sent.json)).toContain('"errorCode":"UNREGISTERED"');
   });
 });
 
@@ -443,12 +449,29 @@ describe('the device', () => {
     await expectEventually(async () =>
       expect(await page.locator('#token').textContent()).not.toBe(token),
     );
+    // The new token is registered once the app, started again, asks for it.
+    await page.locator('#registration[data-state="no-token"]').waitFor();
+    await page.getByRole('button', { name: 'Open app' }).click();
     await page.locator('#registration[data-state="registered"]').waitFor();
     const old = await sendPush(simulator, { message: { token, notification: { title: 'x' } } });
     expect(old.status).toBe(404);
     const fresh = (await page.locator('#token').textContent()) ?? '';
     const current = await fetch(`${simulator.server.url}/device/current`);
     expect(await current.json()).toEqual({ token: fresh });
+  });
+
+  test('another platform is a new install: a new token, registered as the app asks, the old one released', async () => {
+    const page = await open();
+    const token = device?.token ?? '';
+    await page.locator('#platform').selectOption('ios');
+    await expectEventually(async () =>
+      expect(await page.locator('#token').textContent()).not.toBe(token),
+    );
+    await page.locator('#registration[data-state="registered"]').waitFor();
+    const fresh = (await page.locator('#token').textContent()) ?? '';
+    await logLines(page, 'screen').filter({ hasText: fresh }).first().waitFor();
+    const old = await sendPush(simulator, { message: { token, notification: { title: 'x' } } });
+    expect(old.status).toBe(404);
   });
 });
 

@@ -13,6 +13,7 @@ import * as path from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
 
+import { exitOnHelp } from './cliUsage';
 import { findHermesV1, HERMES_V1_TAG, runOnHermesV1, type HermesV1 } from './hermesV1';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -218,6 +219,13 @@ async function checkPlatform(
   return problems;
 }
 
+const USAGE = `usage: npm run check:engine
+
+Bundles the app's start-up and feed pipeline per platform and runs them on Hermes V1, the phone's
+engine; exit status 1 on a problem. Without a Hermes V1 VM it says so and exits 0.
+  HERMES_V1=PATH  the VM's hermes binary, or the folder holding it (fails when unusable)
+  --help          this text`;
+
 async function main(): Promise<void> {
   const vm = await findHermesV1();
   if ('missing' in vm) {
@@ -248,4 +256,5 @@ async function main(): Promise<void> {
   }
 }
 
+exitOnHelp(process.argv.slice(2), USAGE);
 void main();

@@ -15,6 +15,7 @@ import * as path from 'node:path';
 
 import { ANDROID_PACKAGE, type BuildSettings } from '../src/config';
 import { toGoogleServiceInfoPlist, toGoogleServicesJson } from './firebaseSettings';
+import { exitOnHelp } from './cliUsage';
 import { androidChecks } from './nativeAndroidChecks';
 import { iosChecks, type Check } from './nativeIosChecks';
 
@@ -92,6 +93,13 @@ function checkedTemplate(): string {
   return TEMPLATE;
 }
 
+const USAGE = `usage: npm run check:native
+
+Prebuilds the Android and iOS projects offline in a scratch copy, with settings.example.json, and
+checks what messaging, notifications, backups and the web view need; PASS or FAIL per check, exit
+status 1 when one fails (the scratch project is then kept).
+  --help  this text`;
+
 async function main(): Promise<number> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-native-'));
   const project = path.join(scratch, 'project');
@@ -164,6 +172,7 @@ async function main(): Promise<number> {
   return failed > 0 ? 1 : 0;
 }
 
+exitOnHelp(process.argv.slice(2), USAGE);
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {

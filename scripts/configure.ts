@@ -15,11 +15,24 @@ import {
   SettingsError,
   isRecord,
 } from '../src/config';
+import { asksForHelp } from './cliUsage';
 import { fromGoogleServiceInfoPlist, fromGoogleServicesJson } from './firebaseSettings';
 
 const ROOT = path.resolve(__dirname, '..');
 
 class UsageError extends Error {}
+
+/** Every option the command takes; the usage names each one. */
+export const CONFIGURE_OPTIONS = ['--promo-host', '--help'] as const;
+
+export const USAGE = `usage: npm run configure -- <google-services.json> <GoogleService-Info.plist> [--promo-host host[:port]]
+
+  <google-services.json>      the Android app's file from the Firebase console
+  <GoogleService-Info.plist>  the iOS app's file from the Firebase console
+  --promo-host host[:port]    the promotions feed's host (also --promo-host=host); needed on the
+                              first run, then kept in settings.json for later runs
+  --help                      this text
+Writes settings.json and copies both files to the project root, where the native build reads them.`;
 
 /** The settings.json of an earlier run, whose promotions host a new run keeps. */
 function readExisting(file: string): Record<string, unknown> | undefined {
@@ -62,9 +75,7 @@ function parseArguments(args: readonly string[]): {
   }
   const [googleServices, serviceInfo, ...rest] = files;
   if (googleServices === undefined || serviceInfo === undefined || rest.length > 0) {
-    throw new UsageError(
-      'usage: npm run configure -- <google-services.json> <GoogleService-Info.plist> [--promo-host host[:port]]',
-    );
+    throw new UsageError(USAGE);
   }
   return { googleServices, serviceInfo, promoHost };
 }
@@ -122,6 +133,10 @@ export function configure(args: readonly string[], root: string = ROOT): string[
 }
 
 if (require.main === module) {
+  if (asksForHelp(process.argv.slice(2))) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   try {
     for (const line of configure(process.argv.slice(2))) {
       console.log(`${CONFIGURE_COMMAND}: ${line}`);

@@ -6,6 +6,7 @@ import type { HttpClient } from '../src/platform/types';
 import { createNodeHttpClient } from '../src/http/nodeTransport';
 import { toJson } from '../src/feed/preview';
 import { fetchFeedValue, requirePromoArray } from '../src/feed/promoFeed';
+import { asksForHelp } from './cliUsage';
 
 export interface FeedCheckIo {
   /** Writes one line (no newline given) to standard output. */
@@ -16,7 +17,16 @@ export interface FeedCheckIo {
   readonly http?: HttpClient;
 }
 
+/** Every option the command takes; the usage names each one. */
+export const FEED_CHECK_OPTIONS = ['--help'] as const;
+
 export const USAGE = 'usage: npm run --silent feed:check -- HOST[:PORT]';
+
+const HELP = `${USAGE}
+
+  HOST[:PORT]  the promotions host; fetches https://HOST[:PORT]/api/promo as the app does
+  --help       this text
+Prints the list as one line of JSON; exit status 1 with the reason on stderr when the fetch fails.`;
 
 /** The failure as one line: message only, newlines folded. */
 export function describeFailure(error: unknown): string {
@@ -26,8 +36,13 @@ export function describeFailure(error: unknown): string {
 
 /** Runs the check with the arguments after the script name; resolves with the exit status. */
 export async function runFeedCheck(argv: readonly string[], io: FeedCheckIo): Promise<number> {
+  if (asksForHelp(argv)) {
+    io.out(HELP);
+    return 0;
+  }
   const host = argv[0];
-  if (argv.length !== 1 || host === undefined || host === '') {
+  // A host name never starts with a dash: such an argument is an option this command lacks.
+  if (argv.length !== 1 || host === undefined || host === '' || host.startsWith('-')) {
     io.err(USAGE);
     return 2;
   }

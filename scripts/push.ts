@@ -7,10 +7,29 @@ import {
   type CurrentDevice,
   type FcmSendRequest,
 } from '../src/platform/simulator/protocol';
+import { asksForHelp } from './cliUsage';
 
-const USAGE = `Usage: npm run push -- --title T --body B [--image URL] [--data k=v ...] [--data-only]
+/** Every option the command takes; the usage names each one. */
+export const PUSH_OPTIONS = [
+  '--title',
+  '--body',
+  '--image',
+  '--data',
+  '--data-only',
+  '--priority',
+  '--content-available',
+  '--token',
+  '--project',
+  '--help',
+] as const;
+type PushOption = (typeof PUSH_OPTIONS)[number];
+
+export const USAGE = `Usage: npm run push -- --title T --body B [--image URL] [--data k=v ...] [--data-only]
                       [--priority high|normal] [--content-available] [--token TOKEN] [--project P]
 
+  --title T            the notification's title
+  --body B             the notification's text
+  --image URL          the notification's picture (notification.image)
   --data k=v           a data entry; repeat for more
   --data-only          send no notification part; title and body go into data instead
   --priority P         Android's delivery priority (android.priority), high or normal. Unset, the
@@ -20,8 +39,8 @@ const USAGE = `Usage: npm run push -- --title T --body B [--image URL] [--data k
                        "content-available": 1); without it iOS only shows a notification message
                        and runs no handler, and never wakes an app the user stopped. A data-only
                        one goes as an APNs background push (apns-push-type background, priority 5)
-  --token              the registration token; by default the device page that is open
-  --project            the project in the send URL (default korvel-local)
+  --token TOKEN        the registration token; by default the device page that is open
+  --project P          the project in the send URL (default korvel-local)
   --help               this text
 The simulator must be running (npm start); SIM_PORT names its port (default 8080).`;
 
@@ -53,7 +72,8 @@ export function parsePushArgs(argv: readonly string[]): PushOptions {
       if (next === undefined) throw new UsageError(`${arg} needs a value`);
       return next;
     };
-    switch (arg) {
+    // Typed by the option list: a case the list lacks does not compile.
+    switch (arg as PushOption) {
       case '--title':
         options.title = value();
         break;
@@ -149,7 +169,7 @@ export interface PushIo {
 
 /** The whole command; resolves the exit code. */
 export async function runPush(argv: readonly string[], io: PushIo): Promise<number> {
-  if (argv.includes('--help')) {
+  if (asksForHelp(argv)) {
     io.out(USAGE);
     return 0;
   }

@@ -232,7 +232,12 @@ export async function openDevice(
   // Tests not about the prompt install with the permission given, as `adb install -g` does.
   if ((options.notifications ?? 'granted') === 'granted') query.set('notifications', 'granted');
   await page.goto(`${simulator.server.url}/?${query.toString()}`);
-  await page.locator('#registration[data-state="registered"]').waitFor();
+  // An app that stops before it asks for its token has none registered.
+  const registered =
+    (options.waitForApp ?? true)
+      ? '[data-state="registered"]'
+      : ':is([data-state="registered"], [data-state="no-token"])';
+  await page.locator(`#registration${registered}`).waitFor();
   const token = (await page.locator('#token').textContent()) ?? '';
   if (options.waitForApp ?? true) {
     await logLines(page).filter({ hasText: token }).first().waitFor();

@@ -128,12 +128,18 @@ async function main(): Promise<void> {
       '',
       feedLine,
       `Device page: ${server.url}`,
-      'Send a push: npm run push -- --title Привет --body Тест',
+      `Send a push: ${pushHint(simPort)}`,
       'Editing the sources rebuilds the app and restarts it on the device page.',
       'Ctrl-C stops the simulator.',
       '',
     ].join('\n'),
   );
+}
+
+/** The push command as it works when pasted: the push CLI finds a simulator on another port by SIM_PORT. */
+export function pushHint(simPort: number): string {
+  const prefix = simPort === DEFAULT_SIM_PORT ? '' : `SIM_PORT=${simPort} `;
+  return `${prefix}npm run push -- --title Привет --body Тест`;
 }
 
 if (require.main === module) {

@@ -1,8 +1,9 @@
 // The simulator's rebuild loop on a project of its own, with the export
 // itself stood in for (Expo's is residentExport.test.ts's): a change to the
 // sources rebuilds and swaps the served build, a failed or stopped rebuild
-// keeps the last good one, and settings that ask for another feed host, or
-// that no longer read, are refused with a reason the device page hears too.
+// keeps the last good one, a settings.json that appears is built with, and
+// settings that ask for another feed host, or that no longer read, are
+// refused with a reason the device page hears too.
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -131,6 +132,37 @@ test('rebuilds on a change and keeps the last good build through a failed or sto
     loop.close();
   }
   expect(closed).toBe(true);
+});
+
+test('a settings.json written while the loop runs takes over from the example values', async () => {
+  const own = path.join(root, 'settings.json');
+  await fs.rm(own);
+  await fs.writeFile(
+    path.join(root, 'settings.example.json'),
+    JSON.stringify({ promoHost: 'promo.example.com' }),
+  );
+  const { loop, news } = await started();
+  try {
+    const first = loop.buildId;
+    expect(loop.build.settingsFile).toBe('settings.example.json');
+
+    // For the demo feed still: built with them.
+    const demo = loop.build.settings.promoHost;
+    await writeSettings(demo);
+    await waitFor(() => news.state.state === 'ready' && loop.buildId !== first);
+    expect(loop.build.settingsFile).toBe('settings.json');
+    expect(lines).toContain(
+      'The build settings changed (settings.json): rebuilding the web export with them...',
+    );
+
+    // For a host of its own: the servers started for the demo feed, and say so.
+    await writeSettings('other.test');
+    await waitFor(() => news.state.state === 'failed');
+    const changed = `The feed host changed from ${demo} to other.test: restart npm start to use it`;
+    expect(lines.at(-1)).toBe(changed);
+  } finally {
+    loop.close();
+  }
 });
 
 test('settings for another feed host, or settings that no longer read, are refused', async () => {

@@ -1,15 +1,22 @@
 // Owns the build a running simulator serves and the loop that replaces it:
 // the first export (a plain `expo export`, when the last one is stale), then,
 // once the device page is served, the resident export process warming up, the
-// watch on the build's inputs and one rebuild at a time after each change. A
-// rebuild that fails, or asks for another feed host than the one the servers
-// started with, leaves the last good build served and says why, on the
-// console and to the device page.
+// watch on the build's inputs and one rebuild at a time after each change. The
+// settings are an input too, settings.json among them before it exists: one
+// written while the loop runs is built with, and said so. A rebuild that
+// fails, or asks for another feed host than the one the servers started with,
+// leaves the last good build served and says why, on the console and to the
+// device page.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { BuildEvents } from '../server/buildEvents';
-import { resolveBuild, type BuildEnvironment, type SimulatorBuild } from './buildSettings';
+import {
+  USER_SETTINGS,
+  resolveBuild,
+  type BuildEnvironment,
+  type SimulatorBuild,
+} from './buildSettings';
 import { RebuildQueue, watchInputs, type Watcher } from './buildWatch';
 import { ResidentExporter } from './residentExport';
 import {
@@ -102,13 +109,25 @@ export class RebuildLoop {
     const rebuild = new RebuildQueue(() => this.rebuild(news));
     this.watcher = watchInputs(
       root,
-      () => buildInputs(this.current),
+      () => this.watched(),
       () => rebuild.request(),
       {
         onError: (error) => output.error(`Not watching the sources: ${String(error)}`),
         ...(this.options.pollMs === undefined ? {} : { pollMs: this.options.pollMs }),
       },
     );
+  }
+
+  /**
+   * The build's inputs, and the settings file the next build would read:
+   * without KORVEL_SETTINGS, a settings.json that appears takes over from
+   * the example values.
+   */
+  private watched(): readonly string[] {
+    const inputs = buildInputs(this.current);
+    const named = this.options.env.KORVEL_SETTINGS;
+    const own = named === undefined || named === '';
+    return own && !inputs.includes(USER_SETTINGS) ? [...inputs, USER_SETTINGS] : inputs;
   }
 
   /** Stops the export in progress, if any; it fails, and the last good build stays. */
@@ -142,7 +161,11 @@ export class RebuildLoop {
       return;
     }
     news.building();
-    output.info('Sources changed: rebuilding the web export...');
+    output.info(
+      next.hash === this.current.hash && next.settingsFile === this.current.settingsFile
+        ? 'Sources changed: rebuilding the web export...'
+        : `The build settings changed (${next.settingsFile}): rebuilding the web export with them...`,
+    );
     const started = Date.now();
     try {
       const dir = await this.exportWeb({

@@ -5,7 +5,7 @@
 import * as https from 'node:https';
 import * as net from 'node:net';
 
-import { createNodeHttpClient } from '../../src/http/nodeTransport';
+import { createNodeHttpClient, NODE_USER_AGENT } from '../../src/http/nodeTransport';
 import {
   DEVICE_HEADERS_FIELD,
   DEVICE_STATUS_FIELD,
@@ -151,8 +151,40 @@ describe('the device network', () => {
     }
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an Android app', { platform: 'android' }, 'okhttp/4.9.2'],
+    [
+      'an iOS app',
+      { platform: 'ios' },
+      '%D0%9A%D0%BE%D1%80%D0%B2%D0%B5%D0%BB/1 CFNetwork/1568.100.1 Darwin/24.0.0',
+    ],
+    ['an app that names itself', { platform: 'android', agent: 'Korvel/2' }, 'Korvel/2'],
+    ['a caller that is no phone', {}, NODE_USER_AGENT],
+  ])('%s: the User-Agent its HTTP stack sends', async (_name, given, expected) => {
+    const echo = https.createServer({ key: t.certs.keyPem, cert: t.certs.certPem }, (req, res) =>
+      res.end(String(req.headers['user-agent'])),
+    );
+    const listening = await listen(echo, 0);
+    try {
+      const { agent, ...rest } = given;
+      const headers = typeof agent === 'string' ? { 'user-agent': agent } : {};
+      const url = `https://localhost:${listening.port}/`;
+      const answer = readDeviceReply(
+        await t.call('/device/http', { body: { url, headers, ...rest } }),
+      );
+      expect(answer.ok && Buffer.from(answer.body).toString()).toBe(expected);
+    } finally {
+      await listening.close();
+    }
+  });
+
   it.each<[string, unknown, number]>([
     ['no url', { headers: {} }, 400],
+    [
+      'a platform the simulator has not',
+      { url: 'https://localhost/', headers: {}, platform: 'web' },
+      400,
+    ],
     ['no headers', { url: 'https://localhost/' }, 400],
     ['a url that is no string', { url: 1, headers: {} }, 400],
     ['headers that are a list', { url: 'https://localhost/', headers: [['a', 'b']] }, 400],

@@ -3,7 +3,8 @@
 // within the bound on the device's fetches in flight (inFlight.ts), and hands
 // back the answer's raw body (its status and header list in fields of their
 // own) or the client's own failure text unchanged; a fetch the bound has no
-// room for is answered 503.
+// room for is answered 503. A request names itself as the phone's HTTP stack
+// would (phoneUserAgent.ts), unless the app set a User-Agent of its own.
 import type { HttpClient } from '../../src/platform/types';
 import {
   DEVICE_HEADERS_FIELD,
@@ -16,17 +17,21 @@ import {
 } from '../../src/platform/simulator/protocol';
 import { HttpError, answerJson, errorText, readJson, type RouteHandler } from './httpIo';
 import { FetchRefused, type InFlight } from './inFlight';
+import { phoneUserAgent } from './phoneUserAgent';
 import { isRecord } from '../../src/config/isRecord';
+import { PLATFORM_NAMES } from '../../src/platform/types';
 
 /** Request header fields the page may hand on, and their total size. */
 export const MAX_REQUEST_FIELDS = 64;
 export const MAX_REQUEST_FIELD_BYTES = 16 * 1024;
 
 export function parseDeviceRequest(body: unknown): DeviceHttpRequest {
-  const shape = 'Expected {"url": string, "headers": {string: string}}';
+  const shape = `Expected {"url": string, "headers": {string: string}, "platform"?: ${PLATFORM_NAMES.join(' | ')}}`;
   if (!isRecord(body) || typeof body.url !== 'string' || !isRecord(body.headers)) {
     throw new HttpError(400, shape);
   }
+  const platform = PLATFORM_NAMES.find((name) => name === body.platform);
+  if (body.platform !== undefined && platform === undefined) throw new HttpError(400, shape);
   const entries = Object.entries(body.headers);
   const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   let bytes = 0;
@@ -41,7 +46,14 @@ export function parseDeviceRequest(body: unknown): DeviceHttpRequest {
       `A device request carries at most ${MAX_REQUEST_FIELDS} header fields of ${MAX_REQUEST_FIELD_BYTES} bytes in all`,
     );
   }
-  return { url: body.url, headers };
+  return { url: body.url, headers, ...(platform !== undefined && { platform }) };
+}
+
+/** The fields sent: the app's own, and the phone's User-Agent where the app set none. */
+function phoneHeaders(request: DeviceHttpRequest): Record<string, string> {
+  const agent = request.platform === undefined ? undefined : phoneUserAgent(request.platform);
+  const own = Object.keys(request.headers).some((name) => name.toLowerCase() === 'user-agent');
+  return agent === undefined || own ? request.headers : { ...request.headers, 'User-Agent': agent };
 }
 
 /** The answer the page gets for one request; the client's failures become `ok: false`. */
@@ -53,7 +65,7 @@ export async function performDeviceRequest(
     return { ok: false, error: `The device fetches https URLs only, not ${request.url}` };
   }
   try {
-    const response = await client.get(request.url, request.headers);
+    const response = await client.get(request.url, phoneHeaders(request));
     return {
       ok: true,
       status: response.status,

@@ -41,11 +41,25 @@ describe('the app log', () => {
     expect(formatLogLines({ context, line })).toEqual(expected);
   });
 
+  it.each([
+    ['error', 'E'],
+    ['warn', 'W'],
+    ['info', 'I'],
+    ['log', 'I'],
+    ['debug', 'D'],
+  ] as const)('prints console.%s at logcat priority %s on every text line', (level, letter) => {
+    expect(formatLogLines({ context: 'screen', line: 'Error: x\n    at f', level })).toEqual([
+      `${letter}/ReactNativeJS(screen): Error: x`,
+      `${letter}/ReactNativeJS(screen):     at f`,
+    ]);
+  });
+
   it('relays batches to the server output in order and refuses malformed ones', async () => {
     t.logged.length = 0;
     const lines = [
       { context: 'background', line: 'one\ntwo' },
       { context: 'screen', line: 'три' },
+      { context: 'screen', line: 'сбой', level: 'error' },
     ];
     expect((await t.call('/device/log', { body: { lines } })).status).toBe(204);
     expect((await t.call('/device/log', { body: { lines: [] } })).status).toBe(204);
@@ -54,6 +68,7 @@ describe('the app log', () => {
       'I/ReactNativeJS(background): one',
       'I/ReactNativeJS(background): two',
       'I/ReactNativeJS(screen): три',
+      'E/ReactNativeJS(screen): сбой',
       'I/ReactNativeJS(screen): три',
     ]);
     t.logged.length = 0;
@@ -61,6 +76,9 @@ describe('the app log', () => {
       { context: 'screen', line: 'x' },
       { lines: [{ context: 'worker', line: 'x' }] },
       { lines: [{ context: 'screen', line: 1 }] },
+      { lines: [{ context: 'screen', line: 'x', level: 'fatal' }] },
+      { lines: [{ context: 'screen', line: 'x', level: 'E' }] },
+      { lines: [{ context: 'screen', line: 'x', level: null }] },
       '{"lines":',
     ]) {
       expect((await t.call('/device/log', { body })).status).toBe(400);

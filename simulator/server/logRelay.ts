@@ -3,6 +3,8 @@
 // `adb logcat` shows a device's, with every line and every batch bounded
 // and the app's stack frames named by source file.
 import {
+  isDeviceLogLevel,
+  LOGCAT_PRIORITY,
   MAX_LOG_BATCH_BYTES,
   MAX_LOG_BATCH_LINES,
   type DeviceLogBatch,
@@ -17,13 +19,13 @@ export const MAX_LOG_LINE_CHARS = 16 * 1024;
 
 const CONTEXTS = new Set<unknown>(['screen', 'background']);
 
+const LINE_SHAPE =
+  '{"context": "screen" | "background", "line": string, "level"?: "error" | "warn" | "info" | "log" | "debug"}';
+
 /** The batch a POST /device/log body holds, or the reason it is refused. */
 export function parseLogBatch(body: unknown): DeviceLogBatch {
   if (!isRecord(body) || !Array.isArray(body.lines)) {
-    throw new HttpError(
-      400,
-      'Expected {"lines": [{"context": "screen" | "background", "line": string}]}',
-    );
+    throw new HttpError(400, `Expected {"lines": [${LINE_SHAPE}]}`);
   }
   if (body.lines.length > MAX_LOG_BATCH_LINES) {
     throw new HttpError(
@@ -33,13 +35,19 @@ export function parseLogBatch(body: unknown): DeviceLogBatch {
   }
   const lines: DeviceLogLine[] = [];
   for (const [index, entry] of body.lines.entries()) {
-    if (!isRecord(entry) || !CONTEXTS.has(entry.context) || typeof entry.line !== 'string') {
-      throw new HttpError(
-        400,
-        `lines[${index}]: expected {"context": "screen" | "background", "line": string}`,
-      );
+    if (
+      !isRecord(entry) ||
+      !CONTEXTS.has(entry.context) ||
+      typeof entry.line !== 'string' ||
+      (entry.level !== undefined && !isDeviceLogLevel(entry.level))
+    ) {
+      throw new HttpError(400, `lines[${index}]: expected ${LINE_SHAPE}`);
     }
-    lines.push({ context: entry.context as DeviceLogLine['context'], line: entry.line });
+    lines.push({
+      context: entry.context as DeviceLogLine['context'],
+      line: entry.line,
+      ...(entry.level !== undefined && { level: entry.level }),
+    });
   }
   return { lines };
 }
@@ -58,7 +66,8 @@ export function formatLogLines(entry: DeviceLogLine): string[] {
   const lines = cutLine(entry.line).split(/\r\n|\r|\n/);
   // A line terminator ends the last line; it does not start another.
   if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
-  return lines.map((line) => `I/ReactNativeJS(${entry.context}): ${visible(line)}`);
+  const priority = LOGCAT_PRIORITY[entry.level ?? 'log'];
+  return lines.map((line) => `${priority}/ReactNativeJS(${entry.context}): ${visible(line)}`);
 }
 
 /** Control characters shown escaped, so app text cannot drive this terminal. */

@@ -5,7 +5,9 @@
 // handed back for the browser to follow, through the page's worker again and
 // in the request's own mode, so each hop to another origin is checked as a
 // browser checks it, and a document that moves to another site moves to
-// that site's origin.
+// that site's origin. A web view is the system's browser engine: its
+// requests name themselves with the browser's own User-Agent, which every
+// request of the page's worker carries here.
 import { timingSafeEqual } from 'node:crypto';
 import type * as http from 'node:http';
 
@@ -44,6 +46,8 @@ export type LoopbackName = 'localhost' | '127.0.0.1';
 
 /** The most of the page's Accept field handed on. */
 const MAX_ACCEPT_CHARS = 1024;
+/** The most of the browser's User-Agent handed on; a browser's is a few hundred. */
+const MAX_USER_AGENT_CHARS = 1024;
 
 /** Fields of the site's answer handed on; the rest (cookies, its own policies) stay behind. */
 const KEPT_FIELDS = new Set(['content-type', 'content-language', 'last-modified']);
@@ -92,7 +96,7 @@ export async function siteFetch(
     throw new HttpError(403, `A document of ${site} is not loaded from ${target}`);
   }
   // A request of another origin says where it comes from; one of its own site does not.
-  const headers: Record<string, string> = { Accept: accept };
+  const headers: Record<string, string> = { Accept: accept, ...browserAgent(req) };
   if (way.way === 'cors') headers.Origin = site;
   // One hop: the browser follows a redirect, through the page's worker again.
   const answer = await fetched(context.network.get(target, headers, res, false));
@@ -166,7 +170,16 @@ export async function opaqueFetch(
   // No Origin: a no-cors GET carries none, and an Accept only of a safelisted value.
   const given = acceptOf(req);
   const accept = corsUnsafeHeaderNames([['Accept', given]]).length === 0 ? given : '*/*';
-  answerPage(res, await fetched(context.network.get(target, { Accept: accept }, res)), []);
+  const headers = { Accept: accept, ...browserAgent(req) };
+  answerPage(res, await fetched(context.network.get(target, headers, res)), []);
+}
+
+/** The browser's User-Agent, as the page's request to this route carried it. */
+function browserAgent(req: http.IncomingMessage): Record<string, string> {
+  const agent = req.headers['user-agent'];
+  return agent === undefined || agent === ''
+    ? {}
+    : { 'User-Agent': agent.slice(0, MAX_USER_AGENT_CHARS) };
 }
 
 function acceptOf(req: http.IncomingMessage): string {

@@ -23,7 +23,10 @@ const DEVICE_PAGE = ['http://localhost:8080', 'http://127.0.0.1:8080'];
 
 let ca: LocalCa;
 let feed: DemoFeed;
-/** Another site, which answers with the fields its query names and says what Origin it was sent. */
+/**
+ * Another site, which answers with the fields its query names and says what
+ * Origin it was sent; at /agent, what User-Agent.
+ */
 let other: Listening;
 let otherOrigin: string;
 let web: WebViewOrigin;
@@ -73,7 +76,9 @@ beforeAll(async () => {
     const fields: Record<string, string> = { 'Content-Type': 'application/json' };
     for (const [name, value] of query) if (name !== 'status') fields[name] = value;
     res.writeHead(Number(query.get('status') ?? 200), fields);
-    res.end(JSON.stringify({ origin: req.headers.origin ?? null }));
+    if (req.url?.startsWith('/agent') === true) {
+      res.end(JSON.stringify({ userAgent: req.headers['user-agent'] }));
+    } else res.end(JSON.stringify({ origin: req.headers.origin ?? null }));
   });
   other = await listen(server, 0);
   otherOrigin = `https://localhost:${other.port}`;
@@ -441,5 +446,32 @@ describe('the opaque route', () => {
   ])('refuses %s', async (_name, given, headers) => {
     const reply = await opaque(`${feed.origin}/img/1.png`, given === 'KEY' ? key : given, headers);
     expect(reply.status).toBe(403);
+  });
+});
+
+describe("the browser's User-Agent", () => {
+  const BROWSER =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/140.0.0.0 Safari/537.36';
+  const agentOf = (reply: Reply) => (JSON.parse(reply.body) as { userAgent: string }).userAgent;
+
+  it('goes out with every request of a page, as a web view sends it', async () => {
+    const port = await siteOf(`${otherOrigin}/`);
+    const query = new URLSearchParams({ url: `${otherOrigin}/agent`, mode: 'cors' });
+    query.set('credentials', 'same-origin');
+    const load = await get(port, `/~web/fetch?${query.toString()}`, {
+      ...ownPage,
+      'User-Agent': BROWSER,
+    });
+    expect(agentOf(load)).toBe(BROWSER);
+
+    const worker = await get(port, '/~web/worker.js', ownPage);
+    const key = (JSON.parse(/= (\{.*\});$/m.exec(worker.body)?.[1] ?? '{}') as { key: string }).key;
+    const target = new URLSearchParams({ url: `${otherOrigin}/agent`, key });
+    const opaque = await get(web.port, `/~web/opaque?${target.toString()}`, {
+      'Sec-Fetch-Site': 'same-site',
+      'Sec-Fetch-Mode': 'no-cors',
+      'User-Agent': BROWSER,
+    });
+    expect(agentOf(opaque)).toBe(BROWSER);
   });
 });

@@ -10,7 +10,11 @@ import type {
   DeviceServices,
   ScreenConnection,
 } from '../../../src/platform/simulator/deviceApi';
-import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
+import {
+  isDeviceLogLevel,
+  type DeviceLogLevel,
+  type FcmV1Message,
+} from '../../../src/platform/simulator/protocol';
 import type { DeviceOs } from './deviceOs';
 import { boundLine, LogBook } from './logBook';
 import type { LogRelay } from './logRelay';
@@ -26,9 +30,11 @@ const WARM_START_WAIT_MS = 2_000;
 export interface SimulatedDeviceOptions {
   os: DeviceOs;
   relay: LogRelay;
-  /** A new token for the app's data being cleared; the old one is handed over to release. */
+  /** A new token for a new install (Clear app data, another phone); the old one is handed over to release. */
   newToken: () => string;
   onTokenReplaced: (oldToken: string) => void;
+  /** The app has asked for its token: from now on the messaging service knows it. */
+  onTokenIssued?: () => void;
 }
 
 export class SimulatedDevice implements DeviceApi {
@@ -45,9 +51,13 @@ export class SimulatedDevice implements DeviceApi {
     // message for an app with no process pays a cold start. So each new
     // process gets its headless context once the page is idle, after its
     // screen's start-up, not on the first message.
-    let { process, screen } = this.os.state.get();
+    let { process, screen, tokenIssued } = this.os.state.get();
     this.os.state.subscribe(() => {
       const now = this.os.state.get();
+      if (now.tokenIssued !== tokenIssued) {
+        tokenIssued = now.tokenIssued;
+        if (tokenIssued) options.onTokenIssued?.();
+      }
       if (now.process !== process) {
         if (process !== null) this.screen.ended(process);
         process = now.process;
@@ -88,9 +98,12 @@ export class SimulatedDevice implements DeviceApi {
     this.endHeadless();
   }
 
+  /** A new install on another phone: as with Clear app data, the old token is released. */
   switchDevice(platform: PlatformName, apiLevel: number): void {
+    const old = this.os.state.get().token;
     this.endHeadless();
-    this.os.switchDevice(platform, apiLevel);
+    this.os.switchDevice(platform, apiLevel, this.options.newToken());
+    this.options.onTokenReplaced(old);
   }
 
   clearAppData(): void {
@@ -195,7 +208,7 @@ export class SimulatedDevice implements DeviceApi {
   private servicesFor(context: ContextKind, process: number | null): DeviceServices {
     const os = this.os;
     return {
-      log: (line) => this.log(context, String(line), process),
+      log: (line, level) => this.log(context, String(line), process, level),
       openUrl: (url) => Promise.resolve(os.openLink(String(url))),
       registerForRemoteMessages: () => os.registerForRemoteMessages(),
       getToken: () => os.token(),
@@ -211,13 +224,20 @@ export class SimulatedDevice implements DeviceApi {
   // ------------------------------------------------ console
 
   /** One line of one context: the log panel, and the dev server's terminal in order. */
-  log(context: ContextKind, text: string, process: number | null = null): void {
+  log(
+    context: ContextKind,
+    text: string,
+    process: number | null = null,
+    level?: DeviceLogLevel,
+  ): void {
     const line = boundLine(text);
-    const key = this.logBook.append({ context, line });
+    // The app's call crossed a realm or a message: an unknown level is dropped, not relayed.
+    const known = isDeviceLogLevel(level) ? { level } : {};
+    const key = this.logBook.append({ context, line, ...known });
     if (namesBundle(line)) {
       void symbolicate(line).then((named) => this.logBook.replace(key, named));
     }
-    this.options.relay.push({ context, line });
+    this.options.relay.push({ context, line, ...known });
     if (context === 'screen' && process !== null && line.startsWith(UNHANDLED)) {
       this.noticeStartupFailure(process, line);
     }

@@ -114,14 +114,35 @@ describe('life cycle', () => {
     expect(now()).toMatchObject({ app: 'background', screen: true, dontKeepActivities: false });
   });
 
-  test('another platform is a fresh install that starts; clearing data stops the app with a new token', () => {
+  test('another platform is a fresh install that starts with a new token; clearing data stops the app with a new token', async () => {
     const { os, now } = device('android', 35, true);
     os.launch();
     os.post(request(1, 'A'));
-    os.switchDevice('ios', 35);
-    expect(now()).toMatchObject({ platform: 'ios', app: 'foreground', shade: [], channels: [] });
+    await os.token();
+    os.switchDevice('ios', 35, 'token-2');
+    expect(now()).toMatchObject({
+      platform: 'ios',
+      app: 'foreground',
+      token: 'token-2',
+      tokenIssued: false,
+      shade: [],
+      channels: [],
+    });
+    os.clearAppData('token-3');
+    expect(now()).toMatchObject({ token: 'token-3', app: 'terminated', process: null });
+  });
+
+  test('the token is known to the messaging service only once the app has asked for it', async () => {
+    const { os, now } = device();
+    os.launch();
+    expect(now().tokenIssued).toBe(false);
+    await expect(os.token()).resolves.toBe(TOKEN);
+    expect(now().tokenIssued).toBe(true);
+    os.terminate();
+    // A restart of the app keeps what the service knows.
+    expect(now().tokenIssued).toBe(true);
     os.clearAppData('token-2');
-    expect(now()).toMatchObject({ token: 'token-2', app: 'terminated', process: null });
+    expect(now().tokenIssued).toBe(false);
   });
 
   test('a start-up failure belongs to its process and ends with it', () => {
@@ -524,6 +545,7 @@ describe('the install kept across reloads', () => {
     const answer = first.os.requestNotificationPermission();
     first.os.answerPrompt(true);
     await expect(answer).resolves.toBe('granted');
+    await first.os.token();
     first.os.createChannel(APP_CHANNEL);
     first.os.post(request(1, 'app'));
     first.os.toBackground();
@@ -536,6 +558,7 @@ describe('the install kept across reloads', () => {
     const second = phone(kept);
     expect(second.now()).toMatchObject({
       permission: 'granted',
+      tokenIssued: true,
       shade: before.shade,
       channels: before.channels,
       app: 'terminated',
@@ -555,7 +578,7 @@ describe('the install kept across reloads', () => {
 
   test.each<[string, (os: DeviceOs) => void, PermissionStatus]>([
     ['Clear app data', (os) => os.clearAppData('token-2'), 'undetermined'],
-    ['another phone', (os) => os.switchDevice('android', 34), 'undetermined'],
+    ['another phone', (os) => os.switchDevice('android', 34, 'token-2'), 'undetermined'],
     ['Reset permission', (os) => os.resetPermission(), 'undetermined'],
     ['a denial', (os) => os.answerPrompt(false), 'denied'],
   ])('%s is kept as it is', async (_, act, permission) => {

@@ -58,6 +58,13 @@ export interface DeviceState {
   /** The first line of the error that stopped the running process's start-up. */
   readonly startupFailure: string | null;
   readonly token: string;
+  /**
+   * The app's messaging has asked for the token in this install. Only then
+   * does the messaging service know it (the SDK registers as it hands the
+   * token out); an app that stops before it asks has none that a send can
+   * reach.
+   */
+  readonly tokenIssued: boolean;
   readonly permission: PermissionStatus;
   /** The OS's permission prompt is on the screen. */
   readonly prompting: boolean;
@@ -151,6 +158,7 @@ export class DeviceOs {
       ...this.freshInstall(options.platform, options.apiLevel),
       ...(kept !== null && {
         permission: kept.permission,
+        tokenIssued: kept.tokenIssued,
         withheld: kept.withheld,
         shade: kept.shade,
         channels: kept.channels,
@@ -171,6 +179,7 @@ export class DeviceOs {
       platform: s.platform,
       apiLevel: s.apiLevel,
       permission: s.permission,
+      tokenIssued: s.tokenIssued,
       withheld: s.withheld,
       shade: s.shade,
       channels: s.channels,
@@ -208,6 +217,7 @@ export class DeviceOs {
     return {
       apns: this.apnsRegistration.current,
       permission: installPermission(platform, apiLevel, this.preGranted),
+      tokenIssued: false,
       prompting: false,
       withheld: 0,
       shade: [],
@@ -279,12 +289,16 @@ export class DeviceOs {
     });
   }
 
-  /** Another platform or API level is another phone: the app is installed afresh and started. */
-  switchDevice(platform: PlatformName, apiLevel: number): void {
+  /**
+   * Another platform or API level is another phone: the app is installed
+   * afresh, with a new token, and started.
+   */
+  switchDevice(platform: PlatformName, apiLevel: number, newToken: string): void {
     this.terminate();
     this.set({
       platform,
       apiLevel,
+      token: newToken,
       dontKeepActivities: false,
       ...this.freshInstall(platform, apiLevel),
     });
@@ -486,9 +500,11 @@ export class DeviceOs {
   }
 
   /** The library's getToken: on Apple platforms it rejects until the APNs registration is done. */
-  token(): Promise<string> {
+  async token(): Promise<string> {
     const { platform, token } = this.now;
-    return isApple(platform) ? this.apnsRegistration.token(token) : Promise.resolve(token);
+    const handed = isApple(platform) ? await this.apnsRegistration.token(token) : token;
+    if (this.now.token === handed) this.set({ tokenIssued: true });
+    return handed;
   }
 
   // ------------------------------------------------ links

@@ -1,7 +1,7 @@
 // Owns what the simulated phone keeps of the app's install across reloads of
 // the device page, as a phone keeps it when the app's process dies: the
-// notification permission, the shade, the channels and the count of
-// notifications withheld. A reload is the same install; Clear app data and
+// notification permission, whether the app has asked for its token, the
+// shade, the channels and the count of notifications withheld. A reload is the same install; Clear app data and
 // another phone are a new one, which the OS writes over this record. Every
 // change is written before the task that made it ends, so no reload falls
 // between a notification reaching the shade and the shade being kept.
@@ -19,6 +19,8 @@ export interface KeptInstall {
   readonly platform: PlatformName;
   readonly apiLevel: number;
   readonly permission: PermissionStatus;
+  /** The app has asked for its token, so the messaging service knows it. */
+  readonly tokenIssued: boolean;
   readonly withheld: number;
   /** Newest first, at most SHADE_LIMIT (the OS's own bound). */
   readonly shade: readonly ShadeEntry[];
@@ -56,7 +58,7 @@ export class InstallStore {
 /** The record as this page writes it, or null for anything else; what is not ours is never trusted. */
 function readInstall(value: unknown): KeptInstall | null {
   if (!isRecord(value)) return null;
-  const { platform, apiLevel, permission, withheld, shade, channels } = value;
+  const { platform, apiLevel, permission, tokenIssued, withheld, shade, channels } = value;
   const status = PERMISSIONS.find((known) => known === permission);
   if (
     typeof platform !== 'string' ||
@@ -76,6 +78,8 @@ function readInstall(value: unknown): KeptInstall | null {
     platform: platform as PlatformName,
     apiLevel,
     permission: status,
+    // A record from before the page kept it: the app asks again as it starts.
+    tokenIssued: tokenIssued === true,
     withheld,
     shade: shade,
     channels: channels,

@@ -1,6 +1,6 @@
 // Owns the log panel's window on the console: the newest lines of every
 // context, bounded, with a count of the older ones it no longer shows.
-import type { DeviceLogLine } from '../../../src/platform/simulator/protocol';
+import type { DeviceLogLevel, DeviceLogLine } from '../../../src/platform/simulator/protocol';
 import { Store } from './store';
 
 /** Lines the panel keeps; the terminal gets every line. */
@@ -14,6 +14,8 @@ export type LogContext = DeviceLogLine['context'] | 'system';
 export interface LogLine {
   readonly context: LogContext;
   readonly line: string;
+  /** The console method that wrote an app's line; absent is `log`. */
+  readonly level?: DeviceLogLevel;
 }
 
 export interface LogEntry extends LogLine {

@@ -68,12 +68,14 @@ async function boot(): Promise<void> {
     relay,
     newToken: () => replaceToken(localStorage),
     onTokenReplaced: (old) => void registration?.changeToken(old),
+    onTokenIssued: () => void registration?.tokenIssued(),
   });
   systemLine = (line) => device.systemLine(line);
   (window as unknown as Record<string, unknown>)[DEVICE_GLOBAL] = device;
   registration = connect(
     () => os.state.get().token,
     (messageId, message, receipt) => device.receivePush(messageId, message, receipt),
+    { issued: () => os.state.get().tokenIssued },
   );
 
   const builds = watchBuilds(() => device.reloadApp());

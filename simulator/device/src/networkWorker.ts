@@ -5,7 +5,7 @@
 // CA included. The browser itself never has to trust that CA, and nothing
 // anywhere skips a certificate check.
 import { fetchThroughDevice } from '../../../src/platform/simulator/deviceNetwork';
-import type { HttpResponse } from '../../../src/platform/types';
+import { PLATFORM_NAMES, type HttpResponse, type PlatformName } from '../../../src/platform/types';
 
 interface ExtendableEventLike {
   waitUntil(work: Promise<unknown>): void;
@@ -20,12 +20,16 @@ interface InstallEventLike extends ExtendableEventLike {
 
 interface FetchEventLike extends ExtendableEventLike {
   readonly request: Request;
+  readonly clientId: string;
   respondWith(response: Promise<Response>): void;
 }
 
 interface WorkerScope {
   readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    get(id: string): Promise<{ readonly url: string } | undefined>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install', listener: (event: InstallEventLike) => void): void;
   addEventListener(type: 'activate', listener: (event: ExtendableEventLike) => void): void;
@@ -59,17 +63,31 @@ scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.clai
 
 scope.addEventListener('fetch', (event) => {
   if (new URL(event.request.url).origin === scope.location.origin) return;
-  event.respondWith(viaDevice(event.request));
+  event.respondWith(viaDevice(event.request, event.clientId));
 });
 
-async function viaDevice(request: Request): Promise<Response> {
+/**
+ * The phone whose app asks (the app's frame plays the platform its URL
+ * names), so the request goes out as that phone's HTTP stack sends it.
+ */
+async function platformOf(clientId: string): Promise<PlatformName | undefined> {
+  if (clientId === '') return undefined;
+  const client = await scope.clients.get(clientId).catch(() => undefined);
+  if (client === undefined) return undefined;
+  const named = new URL(client.url).searchParams.get('platform');
+  return PLATFORM_NAMES.find((name) => name === named);
+}
+
+async function viaDevice(request: Request, clientId: string): Promise<Response> {
   // The phone refuses cleartext, and the device's client makes GETs only.
   if (request.method !== 'GET' || !request.url.startsWith('https:')) return Response.error();
   let answer: HttpResponse;
   try {
+    const platform = await platformOf(clientId);
     answer = await fetchThroughDevice({
       url: request.url,
       headers: { Accept: request.headers.get('Accept') ?? '*/*' },
+      ...(platform !== undefined && { platform }),
     });
   } catch {
     return Response.error();

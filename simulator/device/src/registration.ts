@@ -2,7 +2,10 @@
 // reopened with backoff when the server refuses it, the binding of the
 // device's token to every (re)connected stream, the hand-over of each push
 // to the OS once (acknowledged when the OS has taken it, and dropped when it
-// comes again), and the notice that a token is no longer the device's.
+// comes again), and the notice that a token is no longer the device's. A
+// token is bound only once the app has asked for it, as the messaging SDK
+// registers with the service when it hands the app its token: an app that
+// stops before then has no token a send can reach.
 import {
   ROUTES,
   type DeviceEvent,
@@ -17,12 +20,15 @@ import { Store } from './store';
 export type RegistrationState =
   | { readonly kind: 'connecting'; readonly text: string }
   | { readonly kind: 'registered'; readonly text: string }
+  | { readonly kind: 'no-token'; readonly text: string }
   | { readonly kind: 'offline'; readonly text: string };
 
 export interface Registration {
   readonly status: Store<RegistrationState>;
   /** Releases the old token on the server, then binds the current one to the open stream. */
   changeToken(oldToken: string): Promise<void>;
+  /** The app has asked for its token: it is bound to the open stream. */
+  tokenIssued(): Promise<void>;
 }
 
 const json = { 'Content-Type': 'application/json' };
@@ -33,6 +39,8 @@ export interface ConnectOptions {
   readonly acks?: PushAcks;
   /** Waits between attempts to open a refused stream; streamRetryDelayMs unless given. */
   readonly retryDelayMs?: (failures: number) => number;
+  /** Whether the app has asked for the current token; always, unless given. */
+  readonly issued?: () => boolean;
 }
 
 /** The first wait before a refused stream is opened again, doubled after each refusal. */
@@ -71,6 +79,7 @@ export function connect(
     );
   const acks = options.acks ?? new PushAcks();
   const retryDelay = options.retryDelayMs ?? streamRetryDelayMs;
+  const issued = options.issued ?? (() => true);
   // The page going away: what is handled is said at once, in requests that outlive it.
   addEventListener('pagehide', () => acks.flush());
 
@@ -84,6 +93,13 @@ export function connect(
 
   const register = async (): Promise<void> => {
     if (connectionId === null) return;
+    if (!issued()) {
+      status.update(() => ({
+        kind: 'no-token',
+        text: 'Connected; no token registered: the app has not asked for one',
+      }));
+      return;
+    }
     const body: RegisterRequest = { token: token(), connectionId };
     try {
       const response = await fetch(ROUTES.register.path, {
@@ -154,5 +170,6 @@ export function connect(
       }
       await register();
     },
+    tokenIssued: register,
   };
 }

@@ -13,6 +13,7 @@ import type {
   PresentationOptions,
   PushMessage,
 } from '../types';
+import type { DeviceLogLevel } from './protocol';
 
 const PERMISSION_STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'undetermined'];
 
@@ -32,8 +33,8 @@ export type ContextKind = 'screen' | 'background';
 
 /** What any execution context of the app may ask of the simulated OS. */
 export interface DeviceServices {
-  /** One console line of this context. */
-  log(line: string): void;
+  /** One console line of this context; the level is the console method's, `log` unless given. */
+  log(line: string, level?: DeviceLogLevel): void;
   /** The OS's link launcher; resolves whether it could open the link. */
   openUrl(url: string): Promise<boolean>;
   /**

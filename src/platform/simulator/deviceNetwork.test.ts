@@ -97,6 +97,12 @@ describe('fetchThroughDevice', () => {
     },
   );
 
+  test('the phone the request comes from goes with it, for its HTTP stack to name itself', async () => {
+    route = answerRaw('204', encodeHeaderList([]), new Uint8Array(0));
+    await fetchThroughDevice({ ...REQUEST, platform: 'ios' }, { endpoint });
+    expect(JSON.parse(received[0]?.body ?? '{}')).toEqual({ ...REQUEST, platform: 'ios' });
+  });
+
   test('an empty body is an empty response, not a failure', async () => {
     route = answerRaw('204', encodeHeaderList([]), new Uint8Array(0));
     const response = await fetchThroughDevice(REQUEST, { endpoint });

@@ -97,7 +97,11 @@ export async function fetchThroughDevice(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const wire: DeviceHttpRequest = { url: request.url, headers: { ...request.headers } };
+    const wire: DeviceHttpRequest = {
+      url: request.url,
+      headers: { ...request.headers },
+      ...(request.platform !== undefined && { platform: request.platform }),
+    };
     const response = await fetch(options.endpoint ?? ROUTES.http.path, {
       method: ROUTES.http.method,
       headers: { 'Content-Type': 'application/json' },

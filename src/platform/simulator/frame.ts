@@ -6,6 +6,7 @@
 import { installPlatform } from '../index';
 import { createRootGui, safeAreaFromSafeTop } from '../rootGui';
 import type { PlatformServices, PushMessage } from '../types';
+import { captureConsole } from './consoleCapture';
 import { DEVICE_GLOBAL, type DeviceApi } from './deviceApi';
 import { parsePlatform } from './platformName';
 import { createScreenSurface } from './screenSurface';
@@ -26,6 +27,7 @@ export function installFrameServices(): PlatformServices {
   const query = new URLSearchParams(window.location.search);
   const platform = parsePlatform(query.get('platform'));
   const connection = findDevice().attachScreen();
+  captureConsole(window.console, connection);
   // The simulated phone draws its status bar over the frame, as a phone
   // draws it over an edge-to-edge app, and says how tall it is.
   const gui = createRootGui({ fixedMetrics: safeAreaFromSafeTop(query.get('safeTop')) });

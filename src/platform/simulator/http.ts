@@ -1,9 +1,10 @@
 // Owns the simulator's HTTP service: every GET goes out through the simulated
 // device's network, so the app meets the same server, trust and failures a
 // phone would; decoding the bytes that come back stays the app's own work.
-import type { HttpClient } from '../types';
+import type { HttpClient, PlatformName } from '../types';
 import { fetchThroughDevice } from './deviceNetwork';
 
-export const deviceHttp: HttpClient = {
-  get: (url, headers) => fetchThroughDevice({ url, headers: { ...headers } }),
-};
+/** The client of the phone that plays `platform`, whose HTTP stack names itself in every request. */
+export function deviceHttp(platform: PlatformName): HttpClient {
+  return { get: (url, headers) => fetchThroughDevice({ url, headers: { ...headers }, platform }) };
+}

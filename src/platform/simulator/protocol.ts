@@ -13,6 +13,7 @@
 // export process (simulator/build/exportProtocol.ts).
 
 import { isRecord } from '../../config/isRecord';
+import type { PlatformName } from '../types';
 
 // ------------------------------------------------------------ the routes
 
@@ -217,6 +218,11 @@ export interface UnregisterRequest {
 export interface DeviceHttpRequest {
   url: string;
   headers: Record<string, string>;
+  /**
+   * The phone the app's request comes from, whose HTTP stack names itself in
+   * User-Agent unless the app set one; absent, the device client's own name.
+   */
+  platform?: PlatformName;
 }
 
 /**
@@ -294,10 +300,33 @@ export function readDeviceFailure(answer: unknown): Error {
   return new Error(typeof answer.error === 'string' ? answer.error : 'The request failed');
 }
 
+/** The console methods a line can come from, as the page names them on the wire. */
+export const DEVICE_LOG_LEVELS = ['error', 'warn', 'info', 'log', 'debug'] as const;
+export type DeviceLogLevel = (typeof DEVICE_LOG_LEVELS)[number];
+
+/**
+ * The priority letter logcat shows for each level: React Native's console
+ * hands error to the native log at ERROR, warn at WARN, log and info at
+ * INFO, and debug (its trace level) at DEBUG.
+ */
+export const LOGCAT_PRIORITY: Readonly<Record<DeviceLogLevel, 'E' | 'W' | 'I' | 'D'>> = {
+  error: 'E',
+  warn: 'W',
+  info: 'I',
+  log: 'I',
+  debug: 'D',
+};
+
+export function isDeviceLogLevel(value: unknown): value is DeviceLogLevel {
+  return DEVICE_LOG_LEVELS.some((level) => level === value);
+}
+
 /** One console line of the app, from one execution context. */
 export interface DeviceLogLine {
   context: 'screen' | 'background';
   line: string;
+  /** The console method that wrote it; absent is `log` (a page from before levels). */
+  level?: DeviceLogLevel;
 }
 
 /**

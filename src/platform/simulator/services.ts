@@ -37,7 +37,7 @@ export function createSimulatorPlatform(context: SimulatorContext): SimulatorPla
   const services: PlatformServices = {
     platform,
     log: (line) => device.log(String(line)),
-    http: deviceHttp,
+    http: deviceHttp(platform),
     links: deviceLinks(device),
     messaging,
     localNotifications: localNotificationsOf(platform, device),

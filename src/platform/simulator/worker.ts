@@ -6,6 +6,7 @@
 import { describeError, reportUncaught } from '../../errors';
 import { installPlatform } from '../index';
 import type { GuiToolkit, PlatformServices, PushMessage } from '../types';
+import { captureConsole } from './consoleCapture';
 import { WORKER_PLATFORM_PARAM, type PageToWorker } from './deviceApi';
 import type { SimulatorMessaging } from './messaging';
 import { parsePlatform } from './platformName';
@@ -39,6 +40,7 @@ export interface WorkerContext {
 export function installWorkerServices(): WorkerContext {
   const scope = globalThis as unknown as WorkerScope;
   const connection = connectWorker(scope);
+  captureConsole(console, connection.device);
   const { services, messaging } = createSimulatorPlatform({
     platform: parsePlatform(new URLSearchParams(scope.location.search).get(WORKER_PLATFORM_PARAM)),
     device: connection.device,

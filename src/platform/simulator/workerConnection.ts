@@ -44,7 +44,13 @@ export function connectWorker(port: WorkerPort): WorkerConnection {
   // The values come back unchecked from the page; each is read as the type
   // the call promises before anybody gets it.
   const device: DeviceServices = {
-    log: (line) => port.postMessage({ kind: 'call', id: 0, method: 'log', args: [line] }),
+    log: (line, level) =>
+      port.postMessage({
+        kind: 'call',
+        id: 0,
+        method: 'log',
+        args: level === undefined ? [line] : [line, level],
+      }),
     openUrl: async (url) => (await call('openUrl', [url])) === true,
     registerForRemoteMessages: async () => {
       await call('registerForRemoteMessages', []);

@@ -3,12 +3,18 @@
 // shows; it follows the newest line while the reader is at the bottom.
 import { memo, useLayoutEffect, useRef } from 'react';
 
+import { LOGCAT_PRIORITY } from '../../../../src/platform/simulator/protocol';
 import { LOG_WINDOW, type LogEntry } from '../logBook';
 import { useDevice, useSlice } from './context';
 
 const Line = memo(function Line({ entry }: { entry: LogEntry }) {
   return (
-    <div className={`log-line log-${entry.context}`} data-context={entry.context}>
+    <div
+      className={`log-line log-${entry.context} log-level-${entry.level ?? 'log'}`}
+      data-context={entry.context}
+      data-level={entry.level ?? 'log'}
+    >
+      <span className="log-level">{LOGCAT_PRIORITY[entry.level ?? 'log']}</span>
       <span className="log-context">{entry.context}</span>
       <span className="log-text">{entry.line}</span>
     </div>
