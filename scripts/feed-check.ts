@@ -34,6 +34,11 @@ export function describeFailure(error: unknown): string {
   return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
 }
 
+/** The feed on `host` as the app reads it: fetched, decoded and required to be a list. */
+export async function fetchPromoList(http: HttpClient, host: string): Promise<unknown[]> {
+  return requirePromoArray(await fetchFeedValue(http, host));
+}
+
 /** Runs the check with the arguments after the script name; resolves with the exit status. */
 export async function runFeedCheck(argv: readonly string[], io: FeedCheckIo): Promise<number> {
   if (asksForHelp(argv)) {
@@ -47,7 +52,7 @@ export async function runFeedCheck(argv: readonly string[], io: FeedCheckIo): Pr
     return 2;
   }
   try {
-    const list = requirePromoArray(await fetchFeedValue(io.http ?? createNodeHttpClient(), host));
+    const list = await fetchPromoList(io.http ?? createNodeHttpClient(), host);
     // Any depth the app can show: JSON.stringify would overflow the stack.
     io.out(toJson(list));
     return 0;

@@ -17,6 +17,7 @@ import {
   defaultStateDir,
   startDevServer,
 } from './server/devServer';
+import { feedProbeClient, probeFeed } from './server/feedProbe';
 import { checkPortsFree } from './server/portCheck';
 
 /** A CA file is a few kilobytes; NODE_EXTRA_CA_CERTS naming something far larger is a mistake. */
@@ -119,6 +120,12 @@ async function main(): Promise<void> {
   };
 
   const { build } = builder;
+  // The device network's trust, so the line says what the phone will meet;
+  // told once it is known, the banner does not wait for it.
+  const trusted = [...(build.demoFeed ? [server.certs.caPem] : []), ...extraCaPem];
+  void probeFeed(feedProbeClient(trusted), build.settings.promoHost).then((line) => {
+    if (!stopping()) process.stdout.write(`Feed check:  ${line}\n`);
+  });
   const feedLine =
     'feedUrl' in server
       ? `Feed:        ${server.feedUrl} (the demo feed)`

@@ -181,7 +181,11 @@ export class RebuildLoop {
         `Rebuilt in ${((Date.now() - started) / 1000).toFixed(1)} s; the app restarts on the device page`,
       );
     } catch (error) {
-      const summary = error instanceof BuildError ? errorSummary(error.output) : String(error);
+      const summary = errorSummary(
+        error instanceof BuildError ? error.output : String(error),
+        undefined,
+        root,
+      );
       output.error(`The rebuild failed; the last good build keeps running:\n${summary}`);
       news.failed(summary);
       throw error;

@@ -85,3 +85,73 @@ it("shows a failed build's error from its first line, without colours, cut", () 
     '  3 | code',
   ]);
 });
+
+describe('errorSummary of real export outputs', () => {
+  const ROOT = path.join(path.sep, 'home', 'dev', 'korvel');
+  const ended = 'Error: the export process ended (exit 1)';
+  const frame = [
+    '\u001b[0m \u001b[90m 3 |\u001b[39m \u001b[90m// context\u001b[39m',
+    '\u001b[31m\u001b[1m>\u001b[22m\u001b[39m\u001b[90m 4 |\u001b[39m impor x \u001b[36mfrom\u001b[39m "y";',
+    ' \u001b[90m   |\u001b[39m      \u001b[31m\u001b[1m^\u001b[22m\u001b[39m',
+  ];
+  it.each<[string, string[], string[]]>([
+    [
+      'a syntax error with a code frame',
+      [
+        'Starting Metro Bundler',
+        '',
+        'Web Bundling failed 4554ms index.ts (209 modules)',
+        '',
+        `SyntaxError: SyntaxError: ${ROOT}/src/main.tsx: Missing semicolon. (4:5)`,
+        '',
+        ...frame,
+        '',
+        ended,
+      ],
+      [
+        'SyntaxError: src/main.tsx: Missing semicolon. (4:5)',
+        '  3 | // context',
+        '> 4 | impor x from "y";',
+        '    |      ^',
+      ],
+    ],
+    [
+      'a module that is not found',
+      [
+        'Web Bundling failed 884ms index.ts (209 modules)',
+        `Error: Unable to resolve module ./feed/nope from ${ROOT}/src/main.tsx: `,
+        '',
+        'None of these files exist:',
+        '  * src/feed/nope(.web.ts|.ts)',
+        'Import stack:',
+        '',
+        ' src/main.tsx',
+        ' | import "./feed/nope"',
+        '',
+        ended,
+      ],
+      [
+        'Error: Unable to resolve module ./feed/nope from src/main.tsx: ',
+        'None of these files exist:',
+        '  * src/feed/nope(.web.ts|.ts)',
+        'Import stack:',
+        ' src/main.tsx',
+        ' | import "./feed/nope"',
+      ],
+    ],
+    [
+      'a second report of the same error, with its stack',
+      [
+        `SyntaxError: ${ROOT}/src/main.tsx: Unexpected token (1:1)`,
+        `SyntaxError: ${ROOT}/src/main.tsx: Unexpected token (1:1)`,
+        `    at parse (${ROOT}/node_modules/@babel/parser/lib/index.js:1:2)`,
+      ],
+      ['SyntaxError: src/main.tsx: Unexpected token (1:1)'],
+    ],
+    ['a process that ended with nothing said', ['Starting Metro Bundler', '', ended], [ended]],
+  ])('shows %s as one error, paths relative to the project', (_label, output, summary) => {
+    const text = errorSummary(output.join('\n'), 12, ROOT);
+    expect(text.split('\n')).toEqual(summary);
+    expect(text).not.toContain(ROOT);
+  });
+});

@@ -199,13 +199,41 @@ async function pruneBuilds(builds: string, hash: string, current: string): Promi
   }
 }
 
-/** The first lines of a failed build's error, without terminal colours, for a banner. */
-export function errorSummary(output: string, maxLines = 12): string {
-  const lines = output.replace(/\u001b\[[0-9;?]*[A-Za-z]/g, '').split(/\r?\n/);
-  const start = lines.findIndex((line) => /error/i.test(line));
-  return lines
-    .slice(start === -1 ? 0 : start)
-    .filter((line) => line.trim() !== '')
+/** The line the resident export's parent adds when the process dies; expo's own output says why. */
+const PROCESS_ENDED = /^Error: the export process ended \(.*\)$/;
+
+/** Where an error's report begins: "SyntaxError: ...", "Error: Unable to resolve ...". */
+const ERROR_HEAD = /^[A-Z]\w*Error\b/;
+
+/**
+ * A failed build's error for a banner: one error (the first), its name said
+ * once, without terminal colours, stack frames or the parent's "process ended"
+ * line when expo said more, paths relative to the project root, cut to
+ * `maxLines`.
+ */
+export function errorSummary(output: string, maxLines = 12, root: string = ROOT): string {
+  const plain = output
+    .replace(/\u001b\[[0-9;?]*[A-Za-z]/g, '')
+    .split(`file://${root}${path.sep}`)
+    .join('')
+    .split(`${root}${path.sep}`)
+    .join('')
+    .split(root)
+    .join('.');
+  const lines = plain
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== '' && !/^\s+at /.test(line))
+    // Metro's error text starts with its name, and the CLI names it again.
+    .map((line) => line.replace(/^(\w*Error): \1: /, '$1: '));
+  const told = lines.filter((line) => !PROCESS_ENDED.test(line));
+  const kept = told.some((line) => /error/i.test(line)) ? told : lines;
+  const start = Math.max(
+    0,
+    kept.findIndex((line) => /error/i.test(line)),
+  );
+  const next = kept.findIndex((line, i) => i > start && ERROR_HEAD.test(line));
+  return kept
+    .slice(start, next === -1 ? undefined : next)
     .slice(0, maxLines)
     .join('\n');
 }

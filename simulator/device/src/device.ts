@@ -19,6 +19,7 @@ import type { DeviceOs } from './deviceOs';
 import { boundLine, LogBook } from './logBook';
 import type { LogRelay } from './logRelay';
 import type { PushReceipt } from './pushIntake';
+import { outcomesOf, PushLedger } from './pushLedger';
 import { ScreenHost } from './screenHost';
 import { namesBundle, symbolicate } from './symbolicate';
 import { appBundleUrl, WorkerHost } from './workerHost';
@@ -40,6 +41,9 @@ export interface SimulatedDeviceOptions {
 export class SimulatedDevice implements DeviceApi {
   readonly os: DeviceOs;
   readonly logBook = new LogBook();
+  readonly pushes = new PushLedger();
+  /** The OS's own lines while it takes a message: its reasons, for the message's record. */
+  private systemLines: string[] | null = null;
   readonly screen: ScreenHost;
   private headless: WorkerHost | null = null;
 
@@ -61,7 +65,10 @@ export class SimulatedDevice implements DeviceApi {
       if (now.process !== process) {
         if (process !== null) this.screen.ended(process);
         process = now.process;
-        if (process !== null) this.warmHeadless(process);
+        if (process !== null) {
+          this.logBook.restarted(process);
+          this.warmHeadless(process);
+        }
       }
       // A destroyed screen and a new one reach the running frame's surface.
       if (now.screen !== screen) {
@@ -137,10 +144,55 @@ export class SimulatedDevice implements DeviceApi {
    * then only means the emulator sends it again. A context that ends first
    * releases it, to be handed over again.
    */
-  receivePush(messageId: string, message: FcmV1Message, receipt: PushReceipt): void {
-    const route = this.os.receivePush(messageId, message);
+  receivePush(
+    messageId: string,
+    message: FcmV1Message,
+    receipt: PushReceipt,
+    acceptedAt: number | null = null,
+  ): void {
+    this.pushes.delivered(messageId, message, acceptedAt, Date.now());
+    const before = this.os.state.get();
+    const lastKey = Math.max(0, ...before.shade.map((entry) => entry.key));
+    const systemLines: string[] = [];
+    this.systemLines = systemLines;
+    const route = (() => {
+      try {
+        return this.os.receivePush(messageId, message);
+      } catch (error) {
+        this.pushes.handled(messageId, [{ kind: 'refused', reason: String(error) }], Date.now());
+        throw error;
+      } finally {
+        this.systemLines = null;
+      }
+    })();
+    const toScreen = route.screen !== null;
+    const toBackground = route.background !== null;
+    let recorded = false;
+    const told: PushReceipt = {
+      taken: () => {
+        if (recorded) return;
+        recorded = true;
+        const now = this.os.state.get();
+        this.pushes.handled(
+          messageId,
+          outcomesOf({
+            toScreen,
+            toBackground,
+            posted: now.shade.filter((e) => e.key > lastKey).map((e) => e.origin),
+            withheld: now.withheld - before.withheld,
+            systemLines,
+          }),
+          Date.now(),
+        );
+        receipt.taken();
+      },
+      released: () => {
+        recorded = true;
+        receipt.released();
+      },
+    };
     const process = this.os.state.get().process;
-    const waiting = route.settled ? null : receipt;
+    const waiting = route.settled ? null : told;
     let handed = false;
     if (route.screen !== null && process !== null) {
       handed = true;
@@ -150,7 +202,7 @@ export class SimulatedDevice implements DeviceApi {
       handed = true;
       this.startHeadless().deliver(route.background, waiting);
     }
-    if (waiting === null || !handed) receipt.taken();
+    if (waiting === null || !handed) told.taken();
   }
 
   private startHeadless(): WorkerHost {
@@ -245,6 +297,7 @@ export class SimulatedDevice implements DeviceApi {
 
   /** A line of the system's own (logcat's other tags): the log panel only, since the dev server relays the app's. */
   systemLine(text: string): void {
+    this.systemLines?.push(text);
     this.logBook.append({ context: 'system', line: boundLine(text) });
   }
 

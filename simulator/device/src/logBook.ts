@@ -1,6 +1,12 @@
 // Owns the log panel's window on the console: the newest lines of every
-// context, bounded, with a count of the older ones it no longer shows.
-import type { DeviceLogLevel, DeviceLogLine } from '../../../src/platform/simulator/protocol';
+// context, each with its time, bounded, with a count of the older ones it no
+// longer shows, a marker where a new app process started, and which of them
+// a filter lets through.
+import {
+  LOGCAT_PRIORITY,
+  type DeviceLogLevel,
+  type DeviceLogLine,
+} from '../../../src/platform/simulator/protocol';
 import { Store } from './store';
 
 /** Lines the panel keeps; the terminal gets every line. */
@@ -20,6 +26,45 @@ export interface LogLine {
 
 export interface LogEntry extends LogLine {
   readonly key: number;
+  /** Milliseconds since the epoch, when the page got it. */
+  readonly at: number;
+  /** Set on the marker where a new app process started: that process's number. */
+  readonly restart?: number;
+}
+
+export function isRestart(entry: LogEntry): boolean {
+  return entry.restart !== undefined;
+}
+
+/** logcat's letter for a line: E, W, I or D. */
+export type LogPriority = (typeof LOGCAT_PRIORITY)[DeviceLogLevel];
+
+export function priorityOf(entry: LogLine): LogPriority {
+  return LOGCAT_PRIORITY[entry.level ?? 'log'];
+}
+
+export interface LogFilter {
+  /** The letters shown; every one when empty. */
+  readonly priorities: readonly LogPriority[];
+  /** One context, or every one. */
+  readonly context: LogContext | 'all';
+  /** Text a line must hold, in any case; '' for any. */
+  readonly search: string;
+}
+
+export const NO_FILTER: LogFilter = { priorities: [], context: 'all', search: '' };
+
+/** The items a filter lets through; restart markers always pass, so the reader sees where each run began. */
+export function filterLog(items: readonly LogEntry[], filter: LogFilter): readonly LogEntry[] {
+  const search = filter.search.trim().toLocaleLowerCase();
+  if (filter.priorities.length === 0 && filter.context === 'all' && search === '') return items;
+  return items.filter(
+    (item) =>
+      isRestart(item) ||
+      ((filter.priorities.length === 0 || filter.priorities.includes(priorityOf(item))) &&
+        (filter.context === 'all' || item.context === filter.context) &&
+        (search === '' || item.line.toLocaleLowerCase().includes(search))),
+  );
 }
 
 export interface LogWindow {
@@ -40,14 +85,31 @@ export class LogBook {
   readonly window = new Store<LogWindow>({ lines: [], hidden: 0 });
   private nextKey = 1;
 
+  constructor(private readonly now: () => number = Date.now) {}
+
   /** Returns the line's key. */
   append(line: LogLine): number {
     const key = this.nextKey++;
+    this.push({ key, at: this.now(), ...line });
+    return key;
+  }
+
+  /** A new app process started; a marker counts against the window like a line. */
+  restarted(process: number): void {
+    this.push({
+      key: this.nextKey++,
+      at: this.now(),
+      context: 'system',
+      line: `App process ${process} started`,
+      restart: process,
+    });
+  }
+
+  private push(item: LogEntry): void {
     this.window.update(({ lines, hidden }) => {
       const over = Math.max(0, lines.length + 1 - LOG_WINDOW);
-      return { lines: [...lines.slice(over), { key, ...line }], hidden: hidden + over };
+      return { lines: [...lines.slice(over), item], hidden: hidden + over };
     });
-    return key;
   }
 
   /** A line's text told better later (its stack named by source); gone lines stay gone. */
@@ -55,7 +117,7 @@ export class LogBook {
     this.window.update((current) => {
       const index = current.lines.findIndex((entry) => entry.key === key);
       const entry = current.lines[index];
-      if (entry === undefined || entry.line === text) return current;
+      if (entry === undefined || isRestart(entry) || entry.line === text) return current;
       const lines = [...current.lines];
       lines[index] = { ...entry, line: boundLine(text) };
       return { ...current, lines };

@@ -13,6 +13,7 @@ import { InstallStore } from './keptInstall';
 import { watchBuilds } from './buildStatus';
 import { LogRelay } from './logRelay';
 import { parseApiLevel } from './permission';
+import { PushAcks } from './pushAcks';
 import { connect, type Registration } from './registration';
 import { keptToken, replaceToken } from './tokenStore';
 import { App } from './views/App';
@@ -74,8 +75,14 @@ async function boot(): Promise<void> {
   (window as unknown as Record<string, unknown>)[DEVICE_GLOBAL] = device;
   registration = connect(
     () => os.state.get().token,
-    (messageId, message, receipt) => device.receivePush(messageId, message, receipt),
-    { issued: () => os.state.get().tokenIssued },
+    (messageId, message, receipt, acceptedAt) =>
+      device.receivePush(messageId, message, receipt, acceptedAt),
+    {
+      issued: () => os.state.get().tokenIssued,
+      acks: new PushAcks({
+        onAcknowledged: ({ messageIds }) => device.pushes.acknowledged(messageIds, Date.now()),
+      }),
+    },
   );
 
   const builds = watchBuilds(() => device.reloadApp());

@@ -64,7 +64,12 @@ describe('acknowledgements', () => {
   });
 
   it('are sent again while the server is away, and dropped when it refuses them', async () => {
-    acks = new PushAcks({ base: server.base });
+    // The page's message list marks an id acknowledged only once the emulator took it.
+    const told: string[] = [];
+    acks = new PushAcks({
+      base: server.base,
+      onAcknowledged: ({ messageIds }) => told.push(...messageIds),
+    });
     server.answer(503);
     for (const id of ids(3)) acks.add('A', id);
     await new Promise((resolve) => setTimeout(resolve, 150));
@@ -80,6 +85,8 @@ describe('acknowledgements', () => {
     acks.add('A', 'after');
     await until(() => server.ids('A').includes('after'));
     expect(server.ids('A')).not.toContain('refused');
+    await until(() => told.includes('after'));
+    expect(told).toEqual(server.ids('A'));
   });
 
   it('all go at once when the page goes away, without waiting for the batch', async () => {

@@ -18,6 +18,8 @@ export interface PushAcksOptions {
   /** The dev server's base, '' for the page's own origin. */
   readonly base?: string;
   readonly delayMs?: number;
+  /** The emulator took these ids: it will not send them again. */
+  readonly onAcknowledged?: (request: AckRequest) => void;
 }
 
 export class PushAcks {
@@ -110,6 +112,7 @@ export class PushAcks {
     }
     // A refusal (4xx) is not retried: the emulator sends those messages again.
     this.failures = 0;
+    if (status >= 200 && status < 300) this.options.onAcknowledged?.(request);
     this.schedule(0);
   }
 }

@@ -21,6 +21,8 @@ export type PushHandOver = (
   messageId: string,
   message: PushMessageOf,
   receipt: PushReceipt,
+  /** When the emulator accepted it (its sentTime); null when not told. */
+  acceptedAt: number | null,
 ) => void;
 
 /** The parts of HandledPushes and PushAcks the hand-over uses. */
@@ -43,7 +45,7 @@ export class PushIntake {
     private readonly onPush: PushHandOver,
   ) {}
 
-  receive(messageId: string, message: PushMessageOf): void {
+  receive(messageId: string, message: PushMessageOf, acceptedAt: number | null = null): void {
     if (this.handled.has(messageId)) {
       this.acks.add(this.token(), messageId);
       return;
@@ -69,12 +71,12 @@ export class PushIntake {
         // Once the ending is over, so the OS routes it as things are then; a
         // new token means the app's data went, and its messages with it.
         queueMicrotask(() => {
-          if (this.token() === holder) this.receive(messageId, message);
+          if (this.token() === holder) this.receive(messageId, message, acceptedAt);
         });
       },
     };
     try {
-      this.onPush(messageId, message, receipt);
+      this.onPush(messageId, message, receipt, acceptedAt);
     } catch (error) {
       // The OS refused it outright, and would every time it came.
       receipt.taken();

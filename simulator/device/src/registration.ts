@@ -132,7 +132,7 @@ export function connect(
         connectionId = parsed.connectionId;
         void register();
       } else if (parsed.type === 'push') {
-        intake.receive(parsed.messageId, parsed.message);
+        intake.receive(parsed.messageId, parsed.message, parsed.sentTime);
       }
     });
     events.addEventListener('error', () => {

@@ -1,10 +1,13 @@
-// Owns the device page's layout: the phone on the left, the OS's panels on the right.
+// Owns the device page's layout: the phone on the left, the OS's panels and
+// the push console on the right.
 import { useEffect } from 'react';
 
 import { ChannelsPanel } from './ChannelsPanel';
 import { DevicePanel } from './DevicePanel';
 import { LogPanel } from './LogPanel';
+import { MessageList } from './MessageList';
 import { Phone } from './Phone';
+import { PushConsole } from './PushConsole';
 import { ShadePanel } from './ShadePanel';
 import { useDevice, useSlice } from './context';
 
@@ -22,6 +25,8 @@ export function App() {
         <ShadePanel />
         <ChannelsPanel />
         <LogPanel />
+        <PushConsole />
+        <MessageList />
       </div>
     </main>
   );

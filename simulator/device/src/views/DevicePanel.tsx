@@ -1,7 +1,10 @@
 // Owns the device panel: the simulated platform and Android API level, the
 // app's state and its controls (Android's Back and its developer option of
 // not keeping activities among them), the notification permission, the
-// app's data and the registration with the push emulator.
+// app's data and the registration with the push emulator, its token whole
+// with a button that copies it.
+import { useRef, useState } from 'react';
+
 import { PLATFORM_NAMES, type PermissionStatus } from '../../../../src/platform/types';
 import type { AppState } from '../deviceOs';
 import { API_LEVELS } from '../permission';
@@ -95,21 +98,50 @@ function PermissionLine() {
   );
 }
 
+/** Selects the token's text, for the reader to copy where the clipboard is refused. */
+function selectText(element: HTMLElement): void {
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  const selection = getSelection();
+  selection?.removeAllRanges();
+  selection?.addRange(range);
+}
+
 function RegistrationLine() {
   const { device, registration } = useDevice();
   const status = useSlice(registration.status, (s) => s);
   const token = useSlice(device.os.state, (s) => s.token);
+  const code = useRef<HTMLElement>(null);
+  const [copied, setCopied] = useState<'copied' | 'selected' | null>(null);
+  const copy = async () => {
+    try {
+      // Absent on a page that is not a secure context (a LAN address over http).
+      await navigator.clipboard.writeText(token);
+      setCopied('copied');
+    } catch {
+      if (code.current) selectText(code.current);
+      setCopied('selected');
+    }
+  };
   return (
     <>
       <p className="registration" id="registration" role="status" data-state={status.kind}>
         {status.text}
       </p>
-      <p className="token-line">
-        Token{' '}
-        <code id="token" aria-label="Registration token">
+      <div className="token-line">
+        <span>Token</span>
+        <code id="token" aria-label="Registration token" ref={code}>
           {token}
         </code>
-      </p>
+        <button type="button" onClick={() => void copy()}>
+          Copy token
+        </button>
+        {copied !== null && (
+          <span className="token-copied" role="status">
+            {copied === 'copied' ? 'Copied' : 'Selected: press Ctrl+C'}
+          </span>
+        )}
+      </div>
     </>
   );
 }
