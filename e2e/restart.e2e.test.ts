@@ -2,9 +2,9 @@
 // `npm start` is: pushes accepted while the device page was closed wait on
 // disk, the page's token is still registered when the server comes back, and
 // the page opened again shows each of them once; so does a page left open
-// across a restart, once it has reconnected. A script in the page reports each new shade entry's
-// title to the test and clears it, as a user would, so the count does not
-// depend on how many the shade keeps.
+// across a restart, once it has reconnected. A script in the page records
+// each new shade entry's title in the page's storage and clears it, as a user
+// would, so the count does not depend on how many the shade keeps.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -26,8 +26,11 @@ jest.setTimeout(120_000);
 /** Bounds every wait for the page, so a lost push fails the test rather than hanging it. */
 const WAIT_MS = 30_000;
 
+const SHOWN_KEY = 'korvel.e2e.shown';
+
 const WATCH_DEVICE = `(() => {
   if (window.top !== window) return;
+  const SHOWN_KEY = ${JSON.stringify(SHOWN_KEY)};
   let device;
   Object.defineProperty(window, ${JSON.stringify(DEVICE_GLOBAL)}, {
     configurable: true,
@@ -39,8 +42,11 @@ const WATCH_DEVICE = `(() => {
         const fresh = value.os.state.get().shade.filter((entry) => entry.key > lastKey);
         if (fresh.length === 0) return;
         lastKey = Math.max(...fresh.map((entry) => entry.key));
-        // The shade lists the newest first.
-        for (const entry of fresh.reverse()) window.__shown(String(entry.title));
+        // The shade lists the newest first. Kept in the page's own storage at
+        // once, so an entry shown by a page that is closing still counts.
+        const kept = JSON.parse(localStorage.getItem(SHOWN_KEY) || '[]');
+        for (const entry of fresh.reverse()) kept.push(String(entry.title));
+        localStorage.setItem(SHOWN_KEY, JSON.stringify(kept));
         for (const entry of fresh) value.os.dismiss(entry.key);
       });
     },
@@ -84,14 +90,22 @@ async function openDevice(url: string): Promise<{ page: Page; token: string }> {
 }
 
 test('pushes waiting across a restart are each shown once, and the live token stays registered', async () => {
-  const shown: string[] = [];
   context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await context.exposeFunction('__shown', (title: string) => shown.push(title));
   await context.addInitScript(WATCH_DEVICE);
+  // Every page of the test is on one port, so one storage holds what each showed.
+  let watched: Page | undefined;
+  const shown = async (): Promise<string[]> =>
+    watched
+      ? watched.evaluate(
+          (key) => JSON.parse(localStorage.getItem(key) ?? '[]') as string[],
+          SHOWN_KEY,
+        )
+      : [];
 
   let running = await start();
   const port = running.server.port;
   const first = await openDevice(running.server.url);
+  watched = first.page;
   const { token } = first;
   const accepted: string[] = [];
   const send = async (title: string) => {
@@ -103,7 +117,7 @@ test('pushes waiting across a restart are each shown once, and the live token st
   };
 
   await send('open');
-  await waitFor(() => shown.includes('open'));
+  await waitFor(async () => (await shown()).includes('open'));
   await first.page.close();
   for (let i = 0; i < 10; i++) await send(`closed.${i}`);
   await running.close();
@@ -112,23 +126,24 @@ test('pushes waiting across a restart are each shown once, and the live token st
   // No UNREGISTERED for the token of a page that is not back yet.
   for (let i = 0; i < 10; i++) await send(`restarted.${i}`);
   const again = await openDevice(running.server.url);
+  watched = again.page;
   expect(again.token).toBe(token);
   await send('reopened');
-  await waitFor(() => shown.includes('reopened'));
+  await waitFor(async () => (await shown()).includes('reopened'));
 
   // Down and up again under the open page, which reconnects by itself.
   await running.close();
   running = await start(port);
   for (let i = 0; i < 5; i++) await send(`reconnected.${i}`);
-  await waitFor(() => shown.includes('reconnected.4'));
+  await waitFor(async () => (await shown()).includes('reconnected.4'));
 
   expect(accepted).toHaveLength(27);
-  expect([...shown].sort()).toEqual([...accepted].sort());
+  expect([...(await shown())].sort()).toEqual([...accepted].sort());
 });
 
 /** Until the check holds, for WAIT_MS at most; the expectations after it say whether it did. */
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let waited = 0; waited < WAIT_MS && !check(); waited += 50) {
+async function waitFor(check: () => Promise<boolean>): Promise<void> {
+  for (let waited = 0; waited < WAIT_MS && !(await check()); waited += 50) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
