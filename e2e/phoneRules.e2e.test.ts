@@ -8,15 +8,13 @@
 import type { Browser, Page } from 'playwright-core';
 
 import {
-  DEMO_FEED_PORTS,
-  demoExportDir,
   launchBrowser,
   logLines,
   logTexts,
   messageIdOf,
   openDevice,
   sendPush,
-  startSimulator,
+  startWithoutFeed,
   type DevicePage,
   type Simulator,
 } from '../simulator/driver';
@@ -28,15 +26,10 @@ let browser: Browser;
 let device: DevicePage | undefined;
 
 beforeAll(async () => {
-  // The browser tests' export on a free feed port: simulator.e2e.test.ts
-  // holds the demo feed's meanwhile, and nothing here needs the feed's
-  // promotions. Each is kept as soon as it is up, so afterAll closes it even
-  // when the other fails.
-  const exportDir = demoExportDir(DEMO_FEED_PORTS.e2e);
+  // Each is kept as soon as it is up, so afterAll closes it even when the
+  // other fails.
   await Promise.all([
-    startSimulator({ ports: { feed: 0 }, exportDir: () => exportDir }).then(
-      (started) => (simulator = started),
-    ),
+    startWithoutFeed().then((started) => (simulator = started)),
     launchBrowser().then((launched) => (browser = launched)),
   ]);
 });

@@ -7,13 +7,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
-  DEMO_FEED_PORTS,
-  demoExportDir,
   launchBrowser,
   logLines,
   messageIdOf,
   openDevice,
-  startSimulator,
+  startWithoutFeed,
   type Simulator,
 } from '../simulator/driver';
 
@@ -24,12 +22,8 @@ let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  // A free feed port: nothing here waits on the feed.
-  const exportDir = demoExportDir(DEMO_FEED_PORTS.e2e);
   await Promise.all([
-    startSimulator({ ports: { feed: 0 }, exportDir: () => exportDir }).then(
-      (started) => (simulator = started),
-    ),
+    startWithoutFeed().then((started) => (simulator = started)),
     launchBrowser().then((launched) => (browser = launched)),
   ]);
 });

@@ -13,48 +13,23 @@ import * as http from 'node:http';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { DEVICE_GLOBAL } from '../src/platform/simulator/deviceApi';
 import {
-  DEMO_FEED_PORTS,
-  demoExportDir,
   launchBrowser,
   messageIdOf,
   sendPush,
-  startSimulator,
+  startWithoutFeed,
   type Simulator,
 } from '../simulator/driver';
 
+import { SHOWN_KEY, shownTitles, watchShade } from './shadeWatch';
+
 jest.setTimeout(120_000);
 
-const SHOWN_KEY = 'e2e.shown';
 /** Bounds every wait for the page, so a lost push fails the test rather than hanging it. */
 const WAIT_MS = 30_000;
 
-/**
- * Plain JavaScript, run in the device page before its own scripts: it
- * watches the simulated phone once the page installs it, writes down the
- * title of each notification the shade gets, and marks when the app's screen
- * listens for messages.
- */
-const WATCH_DEVICE = `(() => {
-  if (window.top !== window) return;
-  let device;
-  Object.defineProperty(window, ${JSON.stringify(DEVICE_GLOBAL)}, {
-    configurable: true,
-    get: () => device,
-    set: (value) => {
-      device = value;
-      let lastKey = 0;
-      value.os.state.subscribe(() => {
-        const fresh = value.os.state.get().shade.filter((entry) => entry.key > lastKey);
-        if (fresh.length === 0) return;
-        lastKey = Math.max(...fresh.map((entry) => entry.key));
-        const shown = JSON.parse(localStorage.getItem(${JSON.stringify(SHOWN_KEY)}) || '[]');
-        // The shade lists the newest first.
-        for (const entry of fresh.reverse()) shown.push(String(entry.title));
-        localStorage.setItem(${JSON.stringify(SHOWN_KEY)}, JSON.stringify(shown));
-        for (const entry of fresh) value.os.dismiss(entry.key);
-      });
+/** The shade watch, which also marks when the app's screen listens for messages. */
+const WATCH_DEVICE = watchShade(`
       const attach = value.attachScreen.bind(value);
       value.attachScreen = () => {
         const connection = attach();
@@ -64,24 +39,17 @@ const WATCH_DEVICE = `(() => {
           if (stream === 'message') window.__appListens = true;
         };
         return connection;
-      };
-    },
-  });
-})();`;
+      };`);
 
 let simulator: Simulator;
 let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  // A free feed port, not the demo feed's, which simulator.e2e.test.ts holds
-  // meanwhile: the pushes do not wait on the feed. Each is kept as soon as it
-  // is up, so afterAll closes it even when the other fails.
-  const exportDir = demoExportDir(DEMO_FEED_PORTS.e2e);
+  // The pushes do not wait on the feed. Each is kept as soon as it is up, so
+  // afterAll closes it even when the other fails.
   await Promise.all([
-    startSimulator({ ports: { feed: 0 }, exportDir: () => exportDir }).then(
-      (started) => (simulator = started),
-    ),
+    startWithoutFeed().then((started) => (simulator = started)),
     launchBrowser().then((launched) => (browser = launched)),
   ]);
 });
@@ -101,9 +69,6 @@ const appListens = (page: Page) =>
   page.waitForFunction(() => (window as { __appListens?: boolean }).__appListens === true, null, {
     timeout: WAIT_MS,
   });
-
-const shownTitles = (page: Page) =>
-  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as string[], SHOWN_KEY);
 
 const DEVICE_PATH = '/?notifications=granted';
 

@@ -11,49 +11,17 @@ import * as path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { DEVICE_GLOBAL } from '../src/platform/simulator/deviceApi';
-import {
-  DEMO_FEED_PORTS,
-  demoExportDir,
-  launchBrowser,
-  sendPush,
-  startSimulator,
-  type Simulator,
-} from '../simulator/driver';
+import { launchBrowser, sendPush, startWithoutFeed, type Simulator } from '../simulator/driver';
+
+import { shownTitles, watchShade } from './shadeWatch';
 
 jest.setTimeout(120_000);
 
 /** Bounds every wait for the page, so a lost push fails the test rather than hanging it. */
 const WAIT_MS = 30_000;
 
-const SHOWN_KEY = 'korvel.e2e.shown';
+const WATCH_DEVICE = watchShade();
 
-const WATCH_DEVICE = `(() => {
-  if (window.top !== window) return;
-  const SHOWN_KEY = ${JSON.stringify(SHOWN_KEY)};
-  let device;
-  Object.defineProperty(window, ${JSON.stringify(DEVICE_GLOBAL)}, {
-    configurable: true,
-    get: () => device,
-    set: (value) => {
-      device = value;
-      let lastKey = 0;
-      value.os.state.subscribe(() => {
-        const fresh = value.os.state.get().shade.filter((entry) => entry.key > lastKey);
-        if (fresh.length === 0) return;
-        lastKey = Math.max(...fresh.map((entry) => entry.key));
-        // The shade lists the newest first. Kept in the page's own storage at
-        // once, so an entry shown by a page that is closing still counts.
-        const kept = JSON.parse(localStorage.getItem(SHOWN_KEY) || '[]');
-        for (const entry of fresh.reverse()) kept.push(String(entry.title));
-        localStorage.setItem(SHOWN_KEY, JSON.stringify(kept));
-        for (const entry of fresh) value.os.dismiss(entry.key);
-      });
-    },
-  });
-})();`;
-
-const exportDir = demoExportDir(DEMO_FEED_PORTS.e2e);
 let stateDir: string;
 let simulator: Simulator | undefined;
 let browser: Browser;
@@ -73,9 +41,8 @@ afterAll(async () => {
 
 /** A simulator over the test's state folder; a free page port unless given. */
 async function start(page?: number): Promise<Simulator> {
-  simulator = await startSimulator({
-    ports: { feed: 0, ...(page !== undefined ? { page } : {}) },
-    exportDir: () => exportDir,
+  simulator = await startWithoutFeed({
+    ...(page !== undefined ? { ports: { page } } : {}),
     stateDir,
   });
   return simulator;
@@ -94,13 +61,7 @@ test('pushes waiting across a restart are each shown once, and the live token st
   await context.addInitScript(WATCH_DEVICE);
   // Every page of the test is on one port, so one storage holds what each showed.
   let watched: Page | undefined;
-  const shown = async (): Promise<string[]> =>
-    watched
-      ? watched.evaluate(
-          (key) => JSON.parse(localStorage.getItem(key) ?? '[]') as string[],
-          SHOWN_KEY,
-        )
-      : [];
+  const shown = async (): Promise<string[]> => (watched ? shownTitles(watched) : []);
 
   let running = await start();
   const port = running.server.port;

@@ -6,11 +6,9 @@ import type { Browser, Frame, Page } from 'playwright-core';
 
 import { startDemoFeed, type DemoFeed } from '../simulator/server/demoFeed';
 import {
-  DEMO_FEED_PORTS,
-  demoExportDir,
   launchBrowser,
   openDevice,
-  startSimulator,
+  startWithoutFeed,
   type DevicePage,
   type Simulator,
 } from '../simulator/driver';
@@ -34,13 +32,9 @@ const json = (fields: Record<string, string>) => ({
 });
 
 beforeAll(async () => {
-  // A free feed port, not the demo feed's, which simulator.e2e.test.ts holds
-  // meanwhile: the links are opened the way the app opens them, without its feed.
-  const exportDir = demoExportDir(DEMO_FEED_PORTS.e2e);
+  // The links are opened the way the app opens them, without its feed.
   await Promise.all([
-    startSimulator({
-      ports: { feed: 0 },
-      exportDir: () => exportDir,
+    startWithoutFeed({
       routes: {
         '/a/page.html': page('Сайт А'),
         // Asked when a page requests them, by which time B is up.

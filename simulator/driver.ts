@@ -200,6 +200,24 @@ export async function startSimulator(options: {
   };
 }
 
+/**
+ * A simulator serving the browser tests' export on a free demo-feed port: for
+ * a test that does not look at the feed's promotions, so it runs while
+ * another test holds the e2e feed port.
+ */
+export function startWithoutFeed(
+  options: Omit<Parameters<typeof startSimulator>[0], 'ports' | 'exportDir'> & {
+    ports?: Omit<SimulatorPorts, 'feed'>;
+  } = {},
+): Promise<Simulator> {
+  const exportDir = demoExportDir(DEMO_FEED_PORTS.e2e);
+  return startSimulator({
+    ...options,
+    ports: { ...options.ports, feed: 0 },
+    exportDir: () => exportDir,
+  });
+}
+
 export interface DevicePage {
   readonly context: BrowserContext;
   readonly page: Page;

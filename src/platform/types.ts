@@ -20,6 +20,11 @@ export const PLATFORM_NAMES: readonly PlatformName[] = [
   'fuchsia',
 ];
 
+/** The platforms whose messaging goes through Apple's push service (APNs). */
+export function isApplePlatform(platform: PlatformName): boolean {
+  return platform === 'ios' || platform === 'macos';
+}
+
 // ---------------------------------------------------------------- HTTP
 
 /** Header fields in the order they arrived; names keep the sender's spelling. */

@@ -3,7 +3,7 @@
 // priority and Apple's rule of content-available, read from the v1 message
 // as the service hands it on.
 import { isRecord } from '../../../src/config/isRecord';
-import type { PlatformName } from '../../../src/platform/types';
+import { isApplePlatform, type PlatformName } from '../../../src/platform/types';
 import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
 
 export type AndroidPriority = 'high' | 'normal';
@@ -57,7 +57,7 @@ export function backgroundWake(
       log: "E/RNFirebaseMsgReceiver: Background messages only work if the message priority is set to 'high'",
     };
   }
-  if (platform === 'ios' || platform === 'macos') {
+  if (isApplePlatform(platform)) {
     // Apple wakes an app for a remote notification (application:
     // didReceiveRemoteNotification:fetchCompletionHandler:, where
     // RNFBMessaging+AppDelegate.m runs the handler) only when its payload

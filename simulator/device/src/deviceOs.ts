@@ -7,13 +7,14 @@
 // (the permission, the shade, the channels) is kept across reloads of the
 // page by keptInstall.ts. The rules of one platform live in the module named
 // for them, each citing the source it follows.
-import type {
-  AndroidChannel,
-  NotificationRequest,
-  PermissionStatus,
-  PlatformName,
-  PresentationOptions,
-  PushMessage,
+import {
+  isApplePlatform,
+  type AndroidChannel,
+  type NotificationRequest,
+  type PermissionStatus,
+  type PlatformName,
+  type PresentationOptions,
+  type PushMessage,
 } from '../../../src/platform/types';
 import { ANDROID_PACKAGE } from '../../../src/config/identifiers';
 import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
@@ -118,10 +119,6 @@ export interface LaunchResult {
   readonly started: boolean;
   /** The running process got a new screen, its old one having been destroyed. */
   readonly screenCreated: boolean;
-}
-
-function isApple(platform: PlatformName): boolean {
-  return platform === 'ios' || platform === 'macos';
 }
 
 export class DeviceOs {
@@ -243,7 +240,7 @@ export class DeviceOs {
     // The messaging library registers with APNs as the app finishes
     // launching (RNFBMessaging+NSNotificationCenter.m, with
     // messaging_ios_auto_register_for_remote_messages at its default).
-    if (started && isApple(platform)) this.apnsRegistration.begin();
+    if (started && isApplePlatform(platform)) this.apnsRegistration.begin();
     return { started, screenCreated: !started && !screen };
   }
 
@@ -496,13 +493,15 @@ export class DeviceOs {
 
   /** registerDeviceForRemoteMessages; resolves at once where no APNs registration is needed. */
   registerForRemoteMessages(): Promise<void> {
-    return isApple(this.now.platform) ? this.apnsRegistration.register() : Promise.resolve();
+    return isApplePlatform(this.now.platform)
+      ? this.apnsRegistration.register()
+      : Promise.resolve();
   }
 
   /** The library's getToken: on Apple platforms it rejects until the APNs registration is done. */
   async token(): Promise<string> {
     const { platform, token } = this.now;
-    const handed = isApple(platform) ? await this.apnsRegistration.token(token) : token;
+    const handed = isApplePlatform(platform) ? await this.apnsRegistration.token(token) : token;
     if (this.now.token === handed) this.set({ tokenIssued: true });
     return handed;
   }

@@ -3,14 +3,15 @@
 // handler that throws is reported while its subscription stays.
 import { PushStream } from '../pushStream';
 import { requireDefaultApp } from '../serviceRefusals';
-import type {
-  BackgroundMessageHandler,
-  FirebaseOptions,
-  MessagingClient,
-  PlatformName,
-  PresentationOptions,
-  PushListener,
-  PushMessage,
+import {
+  isApplePlatform,
+  type BackgroundMessageHandler,
+  type FirebaseOptions,
+  type MessagingClient,
+  type PlatformName,
+  type PresentationOptions,
+  type PushListener,
+  type PushMessage,
 } from '../types';
 
 export interface MemoryMessagingOptions {
@@ -76,7 +77,7 @@ export class MemoryMessaging implements MessagingClient {
     this.trace.push('messaging.setForegroundPresentationOptions');
     this.requireApp();
     await Promise.resolve();
-    if (this.config.platform === 'ios' || this.config.platform === 'macos') {
+    if (isApplePlatform(this.config.platform)) {
       this.presentationOptions = options;
     }
   }

@@ -5,20 +5,17 @@
 // ../memory.
 import { PushStream } from '../pushStream';
 import { requireDefaultApp } from '../serviceRefusals';
-import type {
-  BackgroundMessageHandler,
-  FirebaseOptions,
-  MessagingClient,
-  PlatformName,
-  PresentationOptions,
-  PushListener,
-  PushMessage,
+import {
+  isApplePlatform,
+  type BackgroundMessageHandler,
+  type FirebaseOptions,
+  type MessagingClient,
+  type PlatformName,
+  type PresentationOptions,
+  type PushListener,
+  type PushMessage,
 } from '../types';
 import type { DeviceServices, DeviceStream } from './deviceApi';
-
-function isApple(platform: PlatformName): boolean {
-  return platform === 'ios' || platform === 'macos';
-}
 
 /** Plain JSON data, as it crossed from the OS. */
 function copyOf(message: PushMessage): PushMessage {
@@ -56,7 +53,7 @@ export class SimulatorMessaging implements MessagingClient {
 
   async getToken(): Promise<string | null> {
     this.requireApp();
-    if (isApple(this.config.platform)) {
+    if (isApplePlatform(this.config.platform)) {
       // The library's getToken rejects until the app is registered with
       // APNs (RNFBMessagingModule.mm), which takes a while on a fresh
       // install. registerDeviceForRemoteMessages resolves once the APNs
@@ -77,7 +74,7 @@ export class SimulatorMessaging implements MessagingClient {
 
   async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
     this.requireApp();
-    if (isApple(this.config.platform)) {
+    if (isApplePlatform(this.config.platform)) {
       await this.config.device.setForegroundPresentationOptions({ ...options });
     } else {
       await Promise.resolve();
