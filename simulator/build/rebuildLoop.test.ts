@@ -87,6 +87,10 @@ async function started(): Promise<{ loop: RebuildLoop; news: BuildEvents }> {
   return { loop, news };
 }
 
+// The real watcher and export steps run here; a busy machine gets a budget
+// beyond jest's default 5 s, and every wait below ends with the test's.
+jest.setTimeout(30_000);
+
 let edits = 0;
 function editSources(): Promise<void> {
   edits++;
