@@ -45,6 +45,7 @@ it('tells of a change once it has settled, once per change', async () => {
     { pollMs: 20 },
   );
   try {
+    await watcher.ready;
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(changes).toBe(0);
     await fs.writeFile(path.join(root, 'index.ts'), 'edited');

@@ -32,6 +32,8 @@ export async function fingerprint(root: string, inputs: readonly string[]): Prom
 }
 
 export interface Watcher {
+  /** Resolves once the first look at the inputs is taken: changes from then on are told. */
+  readonly ready: Promise<void>;
   stop(): void;
 }
 
@@ -50,6 +52,8 @@ export function watchInputs(
   let timer: ReturnType<typeof setTimeout> | undefined;
   let known: string | undefined;
   let pending: string | undefined;
+  let looked: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (looked = resolve));
 
   const tick = async (): Promise<void> => {
     try {
@@ -65,10 +69,12 @@ export function watchInputs(
     } catch (error) {
       options.onError?.(error);
     }
+    looked();
     if (!stopped) timer = setTimeout(() => void tick(), options.pollMs ?? POLL_MS);
   };
   void tick();
   return {
+    ready,
     stop() {
       stopped = true;
       clearTimeout(timer);

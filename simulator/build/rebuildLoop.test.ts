@@ -21,6 +21,8 @@ let next: 'write' | 'fail' | 'hang';
 let warmed: string[];
 let exports: number;
 let closed: boolean;
+/** A hanging export's process is running and can be stopped. */
+let hanging: boolean;
 
 const run: ExportRunner = async (options, _root, outDir) => {
   exports++;
@@ -28,9 +30,10 @@ const run: ExportRunner = async (options, _root, outDir) => {
     throw new BuildError('expo export failed', 'Starting Metro\n\u001b[31mError: boom\u001b[0m\n');
   }
   if (next === 'hang') {
-    await new Promise<void>((_resolve, reject) =>
-      options.started?.(() => reject(new Error('stopped'))),
-    );
+    await new Promise<void>((_resolve, reject) => {
+      hanging = true;
+      options.started?.(() => reject(new Error('stopped')));
+    }).finally(() => (hanging = false));
   }
   await fs.mkdir(outDir, { recursive: true });
   await fs.writeFile(path.join(outDir, 'index.html'), options.build.settings.promoHost);
@@ -56,6 +59,7 @@ beforeEach(async () => {
   warmed = [];
   exports = 0;
   closed = false;
+  hanging = false;
 });
 
 afterEach(() => fs.rm(root, { recursive: true, force: true }));
@@ -64,8 +68,13 @@ function writeSettings(promoHost: string): Promise<void> {
   return fs.writeFile(path.join(root, 'settings.json'), JSON.stringify({ promoHost }));
 }
 
-/** A loop over root, past its first build and started, as `npm start` runs it. */
-async function started(): Promise<{ loop: RebuildLoop; news: BuildEvents }> {
+/**
+ * A loop over root, past its first build and started, as `npm start` runs it;
+ * `onBuilding` runs the moment the device page hears a build began.
+ */
+async function started(
+  onBuilding: (loop: RebuildLoop) => void = () => undefined,
+): Promise<{ loop: RebuildLoop; news: BuildEvents }> {
   const loop = new RebuildLoop({
     root,
     env: {},
@@ -81,9 +90,14 @@ async function started(): Promise<{ loop: RebuildLoop; news: BuildEvents }> {
   });
   await loop.exportIfStale();
   const news = new BuildEvents(loop.buildId);
+  const building = news.building.bind(news);
+  news.building = () => {
+    building();
+    onBuilding(loop);
+  };
   loop.start(news);
-  // The watcher's first look at the inputs, which a change is measured against.
-  await new Promise((resolve) => setTimeout(resolve, POLL_MS * 5));
+  // The watcher's first look at the inputs, which a change is told against.
+  await loop.watching;
   return { loop, news };
 }
 
@@ -102,7 +116,11 @@ async function waitFor(condition: () => boolean): Promise<void> {
 }
 
 test('rebuilds on a change and keeps the last good build through a failed or stopped one', async () => {
-  const { loop, news } = await started();
+  // Ctrl-C can come between the news of a build and its export process.
+  let stopOnBuilding = false;
+  const { loop, news } = await started((building) => {
+    if (stopOnBuilding) building.stopBuild();
+  });
   try {
     expect(lines).toEqual(['Building the web export (no web export yet)...']);
     expect(warmed).toEqual(['own.test']);
@@ -117,13 +135,22 @@ test('rebuilds on a change and keeps the last good build through a failed or sto
     );
     expect(loop.buildId).toBe(first);
 
+    // Stopped while its process runs, and before its process started.
     next = 'hang';
-    await editSources();
-    await waitFor(() => news.state.state === 'building');
+    for (const early of [false, true]) {
+      stopOnBuilding = early;
+      const before = exports;
+      await editSources();
+      await waitFor(() => (early ? exports > before : hanging));
+      if (!early) loop.stopBuild();
+      await waitFor(() => news.state.state === 'failed' && !hanging);
+      expect(news.state).toEqual({ state: 'failed', buildId: first, error: 'Error: stopped' });
+      expect(loop.buildId).toBe(first);
+    }
+    stopOnBuilding = false;
+
+    // Asked with no build on its way, a stop does not carry over to the next one.
     loop.stopBuild();
-    await waitFor(() => news.state.state === 'failed');
-    expect(news.state).toEqual({ state: 'failed', buildId: first, error: 'Error: stopped' });
-    expect(loop.buildId).toBe(first);
 
     next = 'write';
     await editSources();

@@ -62,6 +62,10 @@ export class RebuildLoop {
   private readonly exportWeb: (options: ExportOptions) => Promise<string>;
   private watcher: Watcher | undefined;
   private stopExport: (() => void) | undefined;
+  /** An export is on its way, from before its process starts until it ends. */
+  private exporting = false;
+  /** Asked to stop while exporting, maybe before the process could be stopped. */
+  private stopAsked = false;
 
   /** Resolves the settings to build with; throws when they are unusable. */
   constructor(private readonly options: RebuildLoopOptions) {
@@ -90,13 +94,17 @@ export class RebuildLoop {
     const reason = await staleReason(this.options.root, this.current);
     if (!reason) return;
     this.options.output.info(`Building the web export (${reason})...`);
-    await this.exportWeb({
-      build: this.current,
-      root: this.options.root,
-      echo: true,
-      started: (stop) => (this.stopExport = stop),
-    });
-    this.stopExport = undefined;
+    this.beginExport();
+    try {
+      await this.exportWeb({
+        build: this.current,
+        root: this.options.root,
+        echo: true,
+        started: (stop) => this.exportStarted(stop),
+      });
+    } finally {
+      this.endExport();
+    }
   }
 
   /** Warms the resident export process and watches the inputs; call once the device page is served. */
@@ -130,9 +138,38 @@ export class RebuildLoop {
     return own && !inputs.includes(USER_SETTINGS) ? [...inputs, USER_SETTINGS] : inputs;
   }
 
-  /** Stops the export in progress, if any; it fails, and the last good build stays. */
+  /**
+   * Resolves once the watcher has taken its first look at the inputs, the
+   * state a change is told against; at once when not started.
+   */
+  get watching(): Promise<void> {
+    return this.watcher?.ready ?? Promise.resolve();
+  }
+
+  /**
+   * Stops the export in progress, if any; it fails, and the last good build
+   * stays. An export whose process has not started yet is stopped as it starts.
+   */
   stopBuild(): void {
+    if (!this.exporting) return;
+    this.stopAsked = true;
     this.stopExport?.();
+  }
+
+  private beginExport(): void {
+    this.exporting = true;
+    this.stopAsked = false;
+  }
+
+  private exportStarted(stop: () => void): void {
+    this.stopExport = stop;
+    if (this.stopAsked) stop();
+  }
+
+  private endExport(): void {
+    this.exporting = false;
+    this.stopAsked = false;
+    this.stopExport = undefined;
   }
 
   /** Stops watching and ends the resident export process; resolves once it has exited. */
@@ -160,6 +197,7 @@ export class RebuildLoop {
       news.failed(text);
       return;
     }
+    this.beginExport();
     news.building();
     output.info(
       next.hash === this.current.hash && next.settingsFile === this.current.settingsFile
@@ -172,7 +210,7 @@ export class RebuildLoop {
         build: next,
         root,
         echo: false,
-        started: (stop) => (this.stopExport = stop),
+        started: (stop) => this.exportStarted(stop),
         run: this.exporter.run,
       });
       this.current = next;
@@ -190,7 +228,7 @@ export class RebuildLoop {
       news.failed(summary);
       throw error;
     } finally {
-      this.stopExport = undefined;
+      this.endExport();
     }
   }
 }
