@@ -1,0 +1,72 @@
+// The app's components: the shell with its one screen, and that screen.
+// Components only, so an edit of them is refreshed in place, state kept; the
+// routines and the state they use live in modules of their own.
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { fireAndForget, reportToolkitError } from './errors';
+import { mainAppState } from './mainAppState';
+import { _launchURL, textMember } from './mainRoutines';
+import { AppShell } from './ui/AppShell';
+import { cardKeyer } from './ui/cardKeys';
+import { CardErrorBox, PromoCard } from './ui/PromoCard';
+import { PromoList } from './ui/PromoList';
+import { TopBar } from './ui/TopBar';
+
+const APP_TITLE = 'Корвел';
+const HEADING = 'Действующие промо акции:';
+
+export function KorvelApp() {
+  return <AppShell title={APP_TITLE} home={<MainApp />} />;
+}
+
+export function MainApp() {
+  const promos = useSyncExternalStore(mainAppState.subscribe, mainAppState.current);
+  useEffect(() => mainAppState.initState(), []);
+
+  const keyOf = useMemo(() => cardKeyer(promos), [promos]);
+
+  const onTap = (index: number) => {
+    try {
+      const url = textMember(promos[index], 'url');
+      fireAndForget(() => _launchURL(url));
+    } catch (error) {
+      reportToolkitError('gesture', error);
+    }
+  };
+
+  const buildCard = (index: number) => {
+    try {
+      const entry = promos[index];
+      const image = textMember(entry, 'image');
+      const title = textMember(entry, 'title');
+      return <PromoCard image={image} title={title} onPress={() => onTap(index)} />;
+    } catch (error) {
+      reportToolkitError(`building card ${index}`, error);
+      return <CardErrorBox />;
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TopBar title={APP_TITLE} />
+      <View style={styles.logo}>
+        <Image source={require('../assets/img/logo.png')} accessibilityLabel="Корвел logo" />
+      </View>
+      <Text style={styles.heading} accessibilityRole="header">
+        {HEADING}
+      </Text>
+      {promos.length > 0 ? (
+        <PromoList promos={promos} keyOf={keyOf} renderCard={buildCard} />
+      ) : (
+        <View />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f2f4f7' },
+  logo: { alignItems: 'center', marginTop: 16 },
+  heading: { textAlign: 'center', fontSize: 18, fontWeight: '700', marginVertical: 12 },
+});
