@@ -8,11 +8,16 @@
 //   zlib).
 const ignored = ['/node_modules/', '/dist/', '/\\.simulator/', '/\\.expo/', '/android/', '/ios/'];
 
+// Copies of the project that the Fast Refresh tests edit live there: not
+// modules of this one.
+const modulePathIgnorePatterns = ['<rootDir>/.simulator/'];
+
 module.exports = {
   testPathIgnorePatterns: ignored,
   projects: [
     {
       displayName: 'node',
+      modulePathIgnorePatterns,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: [...ignored, '\\.e2e\\.test\\.ts$'],
@@ -20,6 +25,7 @@ module.exports = {
     },
     {
       displayName: 'app',
+      modulePathIgnorePatterns,
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ignored,
@@ -34,6 +40,7 @@ module.exports = {
     },
     {
       displayName: 'e2e',
+      modulePathIgnorePatterns,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.e2e.test.ts'],
       testPathIgnorePatterns: ignored,

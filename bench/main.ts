@@ -5,6 +5,7 @@
 // new group is one more file in rows/ and one more line here.
 import { exitOnHelp } from '../scripts/cliUsage';
 import { formatTable, isMet, type RowResult } from './report';
+import { fastRefreshRows } from './rows/fastRefresh';
 import { feedChromiumRows } from './rows/feedChromium';
 import { feedHermesRows } from './rows/feedHermes';
 import { feedNodeRows } from './rows/feedNode';
@@ -15,6 +16,7 @@ const GROUPS: readonly (readonly [string, () => RowResult[] | Promise<RowResult[
   ['feed in Chromium', feedChromiumRows],
   ['feed on Hermes V1', feedHermesRows],
   ['the simulator in Chromium', simulatorRows],
+  ['Fast Refresh in Chromium', fastRefreshRows],
 ];
 
 const USAGE = `usage: npm run bench [-- WORD ...]

@@ -33,3 +33,16 @@ export function formatTable(rows: readonly RowResult[]): string {
   });
   return lines.join('\n');
 }
+
+/** A row measured against a fixed budget rather than a reference run beside it. */
+export function againstBudget(
+  spec: RowSpec,
+  budgetMs: number,
+  value: number,
+  count: number,
+): RowResult {
+  return {
+    ...spec,
+    timing: { projectMs: value, referenceMs: budgetMs, ratio: value / budgetMs, rounds: count },
+  };
+}

@@ -88,7 +88,7 @@ test("a stopped start-up's stack names the source file, in the log panel and the
   await line.waitFor();
   expect(await line.textContent()).toMatch(/at .*src\/firebase_options\.ts:\d+:\d+/);
   expect(await line.textContent()).not.toMatch(/_expo\/static\/js/);
-  const terminal = /I\/ReactNativeJS\(screen\): +at .*src\/firebase_options\.ts:\d+:\d+/;
+  const terminal = /E\/ReactNativeJS\(screen\): +at .*src\/firebase_options\.ts:\d+:\d+/;
   while (!terminal.test(simulator.output.join('\n'))) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

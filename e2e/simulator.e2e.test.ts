@@ -147,8 +147,13 @@ describe('links', () => {
     });
     await appScreen(page).getByRole('button', { name: 'Опасная' }).click();
     await logLines(page, 'screen').filter({ hasText: 'Could not launch' }).first().waitFor();
-    expect(await firstLines(page)).toContain(
-      'Unhandled exception: Error: Could not launch javascript:alert(1)',
+    const failure = 'Unhandled exception: Error: Could not launch javascript:alert(1)';
+    expect(await firstLines(page)).toContain(failure);
+    // At the error level, as logcat shows an app's console.error.
+    const logged = logLines(page, 'screen').filter({ hasText: failure });
+    expect(await logged.getAttribute('data-level')).toBe('error');
+    await expectEventually(async () =>
+      expect(simulator.output).toContain(`E/ReactNativeJS(screen): ${failure}`),
     );
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(dialogs).toBe(0);
@@ -472,6 +477,48 @@ describe('the device', () => {
     await logLines(page, 'screen').filter({ hasText: fresh }).first().waitFor();
     const old = await sendPush(simulator, { message: { token, notification: { title: 'x' } } });
     expect(old.status).toBe(404);
+  });
+
+  test('a page opened for another platform is a new install; for the same one it keeps its token', async () => {
+    const page = await open({ platform: 'android' });
+    const token = device?.token ?? '';
+    const openFor = async (platform: string) => {
+      await page.goto(`${simulator.server.url}/?platform=${platform}`);
+      return page.locator('#token').textContent();
+    };
+    const prompt = page.getByRole('alertdialog', { name: 'Notification permission' });
+
+    expect(await openFor('android')).toBe(token);
+    await page.locator('#registration[data-state="registered"]').waitFor();
+    // The permission given at install is the install's, kept: nobody asks again.
+    expect(await page.locator('#permission').getAttribute('data-permission')).toBe('granted');
+    await logLines(page, 'screen').filter({ hasText: token }).first().waitFor();
+    expect(await prompt.count()).toBe(0);
+
+    const fresh = (await openFor('ios')) ?? '';
+    expect(fresh).toMatch(/:APA91b/);
+    expect(fresh).not.toBe(token);
+    await prompt.waitFor();
+    expect(await page.locator('#permission').getAttribute('data-permission')).toBe('undetermined');
+    await page.locator('#registration[data-state="registered"]').waitFor();
+    await logLines(page, 'screen').filter({ hasText: fresh }).first().waitFor();
+    await expectEventually(async () =>
+      expect(simulator.output).toContain(`I/ReactNativeJS(screen): ${fresh}`),
+    );
+    const old = await sendPush(simulator, { message: { token, notification: { title: 'x' } } });
+    expect(old.status).toBe(404);
+
+    // A phone picked on the page is named in its address: a reload is that phone again.
+    await page.locator('#platform').selectOption('android');
+    let picked: string | null = fresh;
+    await expectEventually(async () => {
+      picked = await page.locator('#token').textContent();
+      expect(picked).not.toBe(fresh);
+    });
+    expect(new URL(page.url()).searchParams.get('platform')).toBe('android');
+    await page.reload();
+    await page.locator('#registration[data-state="registered"]').waitFor();
+    expect(await page.locator('#token').textContent()).toBe(picked);
   });
 });
 

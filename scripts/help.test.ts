@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { CONFIGURE_OPTIONS } from './configure';
 import { FEED_CHECK_OPTIONS } from './feed-check';
 import { PUSH_OPTIONS } from './push';
+import { START_OPTIONS } from '../simulator/start';
 
 const ROOT = path.resolve(__dirname, '..');
 const run = promisify(execFile);
@@ -25,6 +26,7 @@ describe('--help', () => {
     ['check:native', 'scripts/check-native.ts', ['--help']],
     ['check:engine', 'scripts/check-engine.ts', ['--help']],
     ['bench', 'bench/main.ts', ['--help']],
+    ['start', 'simulator/start.ts', START_OPTIONS],
   ] as const)(
     'npm run %s answers with its usage and status 0',
     async (name, file, options) => {
@@ -32,7 +34,11 @@ describe('--help', () => {
         cwd: ROOT,
         env: { ...process.env, SIM_PORT: '1' },
       });
-      expect(stdout).toContain(`npm run ${name === 'feed:check' ? '--silent feed:check' : name}`);
+      const command = {
+        'feed:check': 'npm run --silent feed:check',
+        start: 'npm start',
+      }[name as string];
+      expect(stdout).toContain(command ?? `npm run ${name}`);
       expect(options.filter((option) => !names(stdout, option))).toEqual([]);
     },
     30_000,

@@ -4,13 +4,16 @@
 // user's dist/), the device page's bundle, the dev server on the ports the caller names, with a feed the
 // caller can change between page loads.
 import { existsSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildDevicePage } from './build/devicePage';
 import { samplePromotions, type DemoFeedOptions } from './server/demoFeed';
-import type { BuildEvents } from './server/buildEvents';
+import { BuildEvents } from './server/buildEvents';
+import { HotLoop } from './build/hotLoop';
+import type { MetroTarget } from './server/metroProxy';
 import { EXAMPLE_SETTINGS, resolveBuild, type SimulatorBuild } from './build/buildSettings';
 import { startDevServer, type DevServer } from './server/devServer';
 import { exportDir, exportWeb, ROOT, staleReason } from './build/webExport';
@@ -156,13 +159,15 @@ export async function startSimulator(options: {
   routes?: DemoFeedOptions['routes'];
   /** The push emulator's state folder, for a test that stops and starts the simulator; none unless given. */
   stateDir?: string;
+  /** Metro's development server, which then serves the app frame instead of an export. */
+  metro?: MetroTarget;
 }): Promise<Simulator> {
   const { ports } = options;
-  if (ports.feed === 0 && options.exportDir === undefined) {
+  if (ports.feed === 0 && options.exportDir === undefined && options.metro === undefined) {
     throw new Error('No export is built for a free feed port: give exportDir');
   }
   let served = options.exportDir;
-  if (served === undefined) {
+  if (served === undefined && options.metro === undefined) {
     // The link's path, worked out once; the link itself follows each rebuild.
     const dir = demoExportDir(ports.feed);
     served = () => dir;
@@ -175,9 +180,10 @@ export async function startSimulator(options: {
       port: ports.page ?? 0,
       feedPort: ports.feed,
       webViewPort: ports.webView ?? 0,
-      exportDir: served,
+      ...(served ? { exportDir: served } : {}),
       ...(options.builds ? { builds: options.builds } : {}),
       ...(options.stateDir !== undefined ? { stateDir: options.stateDir } : {}),
+      ...(options.metro ? { metro: options.metro } : {}),
       feedRoutes: {
         ...options.routes,
         '/api/promo': (origin) => ({
@@ -216,6 +222,90 @@ export function startWithoutFeed(
     ports: { ...options.ports, feed: 0 },
     exportDir: () => exportDir,
   });
+}
+
+/** What the app's bundle is made of: a copy of these is a project Metro can build. */
+const PROJECT_FILES = [
+  'app.config.ts',
+  'babel.config.js',
+  'index.ts',
+  'metro.config.js',
+  'package.json',
+  'settings.example.json',
+  'tsconfig.json',
+  'assets',
+  'plugins',
+  'scripts',
+  'src',
+];
+
+/**
+ * A copy of the app's project for a test or a bench row that edits the
+ * sources: Metro builds it as it builds this checkout, and nothing of the
+ * checkout is touched. It sits under the git-ignored .simulator/, so its
+ * packages resolve to this checkout's node_modules by the folders above it
+ * (a linked node_modules would give Metro two paths to one React, and the
+ * app would render nothing). The caller removes it.
+ */
+export async function copyProject(): Promise<string> {
+  const projects = path.join(ROOT, '.simulator', 'projects');
+  await fs.mkdir(projects, { recursive: true });
+  const root = await fs.mkdtemp(path.join(projects, 'copy-'));
+  for (const name of PROJECT_FILES) {
+    await fs.cp(path.join(ROOT, name), path.join(root, name), { recursive: true });
+  }
+  return root;
+}
+
+export interface HotSimulator extends Simulator {
+  /** The project Metro builds the app from. */
+  readonly root: string;
+  readonly builds: BuildEvents;
+}
+
+/**
+ * A simulator whose app frame comes from Metro's development server, as
+ * `npm start` runs it: root's sources (a copyProject) with the example
+ * settings, for the demo feed on a free port. Fast Refresh applies an edit
+ * of root's components in place.
+ */
+export async function startHotSimulator(options: {
+  root: string;
+  ports?: Omit<SimulatorPorts, 'feed'>;
+}): Promise<HotSimulator> {
+  let loop: HotLoop | undefined;
+  const builds = new BuildEvents('metro');
+  const simulator = await startSimulator({
+    ports: { ...options.ports, feed: 0 },
+    builds,
+    metro: {
+      origin: () => loop?.origin() ?? null,
+      page: () => loop?.page() ?? Promise.reject(new Error('Metro is starting')),
+    },
+  });
+  const output = (line: string) => simulator.output.push(line);
+  try {
+    loop = new HotLoop({
+      root: options.root,
+      env: {},
+      feedPort: simulator.server.feedPort,
+      output: { info: output, error: output },
+    });
+    builds.ready(loop.buildId);
+    await loop.start(builds);
+  } catch (error) {
+    await Promise.all([loop?.close(), simulator.close()]);
+    throw error;
+  }
+  const started = loop;
+  return {
+    ...simulator,
+    root: options.root,
+    builds,
+    close: async () => {
+      await Promise.all([started.close(), simulator.close()]);
+    },
+  };
 }
 
 export interface DevicePage {

@@ -7,7 +7,9 @@
 // reach it, and npm is its parent.
 import * as fs from 'node:fs';
 
+import { exitOnHelp } from '../scripts/cliUsage';
 import { buildDevicePage } from './build/devicePage';
+import { HotLoop } from './build/hotLoop';
 import { RebuildLoop, type BuildOutput } from './build/rebuildLoop';
 import { ROOT } from './build/webExport';
 import { BuildEvents } from './server/buildEvents';
@@ -63,15 +65,39 @@ const SAME_STOP_MS = 1_000;
 /** How often the parent is looked for; nothing tells a process its parent has gone. */
 const PARENT_POLL_MS = 500;
 
+/** Every option `npm start` takes, each named in its usage. */
+export const START_OPTIONS = ['--export', '--help'] as const;
+
+export const USAGE = `usage: npm start [-- --export]
+
+Starts the simulated phone's device page, the push emulator and (for the
+example settings) the demo feed. SIM_PORT and FEED_PORT pick the ports
+(${DEFAULT_SIM_PORT} and ${DEFAULT_FEED_PORT}); KORVEL_SETTINGS and PROMO_HOST the build settings.
+  (default)  Metro's development server: an edit of a component is refreshed
+             in place with its state kept (Fast Refresh), any other edit
+             reloads the app
+  --export   the web export, as the tests and the bench run it: an edit
+             rebuilds it and restarts the app
+  --help     this text`;
+
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const exportMode = argv.includes('--export');
+  exitOnHelp(
+    argv.filter((arg) => arg !== '--export'),
+    USAGE,
+  );
   const simPort = portSetting('SIM_PORT', process.env.SIM_PORT, DEFAULT_SIM_PORT);
   const feedPort = portSetting('FEED_PORT', process.env.FEED_PORT, DEFAULT_FEED_PORT);
-  const builder = new RebuildLoop({ root: ROOT, env: process.env, feedPort, output: CONSOLE });
-  loop = builder;
+  const loopOptions = { root: ROOT, env: process.env, feedPort, output: CONSOLE };
+  const builder = exportMode ? new RebuildLoop(loopOptions) : null;
+  const hot = exportMode ? null : new HotLoop(loopOptions);
+  const { build } = builder ?? (hot as HotLoop);
+  loop = builder ?? undefined;
   const extraCaPem = extraCa(process.env.NODE_EXTRA_CA_CERTS);
   await checkPortsFree([
     { name: 'SIM_PORT', port: simPort },
-    ...(builder.build.demoFeed ? [{ name: 'FEED_PORT', port: feedPort }] : []),
+    ...(build.demoFeed ? [{ name: 'FEED_PORT', port: feedPort }] : []),
   ]);
 
   let stoppedAt: number | undefined;
@@ -85,7 +111,7 @@ async function main(): Promise<void> {
     }
     stoppedAt = Date.now();
     process.stdout.write(`\n${why}: stopping the simulator\n`);
-    builder.stopBuild();
+    builder?.stopBuild();
     setTimeout(() => {
       process.stderr.write(`Not everything closed within ${STOP_WAIT_MS / 1000} s; exiting\n`);
       process.exit(1);
@@ -100,26 +126,31 @@ async function main(): Promise<void> {
     if (process.ppid !== parent) stop(`The parent process (${parent}) is gone`);
   }, PARENT_POLL_MS).unref();
 
-  await builder.exportIfStale();
+  await builder?.exportIfStale();
   if (stopping()) return;
 
   await buildDevicePage();
-  const builds = new BuildEvents(builder.buildId);
+  const builds = new BuildEvents(builder?.buildId ?? (hot as HotLoop).buildId);
   const server = await startDevServer({
     port: simPort,
     feedPort,
-    demoFeed: builder.build.demoFeed,
+    demoFeed: build.demoFeed,
     extraCaPem,
-    exportDir: () => builder.exportDir,
+    ...(builder ? { exportDir: () => builder.exportDir } : {}),
+    ...(hot ? { metro: hot } : {}),
     builds,
     stateDir: defaultStateDir(ROOT),
   });
-  builder.start(builds);
   close = async () => {
-    await Promise.all([builder.close(), server.close()]);
+    await Promise.all([builder?.close(), hot?.close(), server.close()]);
   };
+  if (builder) builder.start(builds);
+  else {
+    process.stdout.write("Starting Metro for the app's bundle...\n");
+    await (hot as HotLoop).start(builds);
+    if (stopping()) return;
+  }
 
-  const { build } = builder;
   // The device network's trust, so the line says what the phone will meet;
   // told once it is known, the banner does not wait for it.
   const trusted = [...(build.demoFeed ? [server.certs.caPem] : []), ...extraCaPem];
@@ -136,7 +167,9 @@ async function main(): Promise<void> {
       feedLine,
       `Device page: ${server.url}`,
       `Send a push: ${pushHint(simPort)}`,
-      'Editing the sources rebuilds the app and restarts it on the device page.',
+      builder
+        ? 'Editing the sources rebuilds the app and restarts it on the device page.'
+        : 'Editing a component refreshes it in place on the device page (Fast Refresh); other edits reload the app.',
       'Ctrl-C stops the simulator.',
       '',
     ].join('\n'),

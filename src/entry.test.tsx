@@ -243,20 +243,26 @@ describe('the platform React Native reports', () => {
   // Android and iOS have a record in the build; macOS and Windows are named
   // by their own word; any other host is none of the app's platforms. (The
   // web build has an entry of its own.)
-  it.each<[typeof Platform.OS, string, string]>([
-    ['android', 'the token', DEVICE_TOKEN],
-    ['ios', 'the token', DEVICE_TOKEN],
-    ['macos', 'the configuration message for macos', notConfigured('macos')],
-    ['windows', 'the configuration message for windows', notConfigured('windows')],
+  // The failure goes to console.error, which logcat shows at E.
+  it.each<[typeof Platform.OS, string, string, 'log' | 'error']>([
+    ['android', 'the token', DEVICE_TOKEN, 'log'],
+    ['ios', 'the token', DEVICE_TOKEN, 'log'],
+    ['macos', 'the configuration message for macos', notConfigured('macos'), 'error'],
+    ['windows', 'the configuration message for windows', notConfigured('windows'), 'error'],
     // An out-of-tree platform React Native has no name for.
-    ['tizen' as typeof Platform.OS, 'the unsupported-platform message', notSupported],
-  ])('on %s, start-up logs only %s', async (os, _, line) => {
+    ['tizen' as typeof Platform.OS, 'the unsupported-platform message', notSupported, 'error'],
+  ])('on %s, start-up logs only %s', async (os, _, line, level) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const device = phone({ os: os === 'ios' ? 'ios' : 'android' });
     jest.replaceProperty(Platform, 'OS', os);
     const { Root } = loadEntry(device);
     render(<Root />);
     await settle();
-    expect(log.mock.calls).toEqual([[expect.stringContaining(line)]]);
+    expect({ log: log.mock.calls, error: error.mock.calls }).toEqual({
+      log: [],
+      error: [],
+      [level]: [[expect.stringContaining(line)]],
+    });
   });
 });
 

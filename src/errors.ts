@@ -15,10 +15,10 @@ export function describeError(error: unknown): string {
   return `Uncaught ${String(error)}`;
 }
 
-/** Writes an uncaught failure to the console log; never throws. */
+/** Writes an uncaught failure to the console log at the error level; never throws. */
 export function reportUncaught(error: unknown): void {
   try {
-    platform().log(`Unhandled exception: ${describeError(error)}`);
+    platform().logError(`Unhandled exception: ${describeError(error)}`);
   } catch {
     // With no platform installed there is no log to write to; the console is
     // the last place left.
@@ -40,7 +40,7 @@ export function fireAndForget(start: () => Promise<unknown>): void {
 
 /** A failure the GUI toolkit caught while building or handling a widget. */
 export function reportToolkitError(where: string, error: unknown): void {
-  platform().log(`Exception caught by ${where}: ${describeError(error)}`);
+  platform().logError(`Exception caught by ${where}: ${describeError(error)}`);
 }
 
 /** Runs a subscription handler; a throw is reported and the caller goes on. */

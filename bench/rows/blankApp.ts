@@ -1,4 +1,4 @@
-// Owns the start-up row's reference: the smallest Expo web app (one <Text>,
+// Owns the start-up rows' reference: the smallest Expo web app (one <Text>,
 // the fixture in bench/blankApp) exported with the installed expo packages
 // into .simulator/bench-blank, and a static server for it on loopback.
 import { spawn } from 'node:child_process';
@@ -8,7 +8,9 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 
 import { ROOT } from '../../simulator/driver';
+import { answerFailure } from '../../simulator/server/httpIo';
 import { listen } from '../../simulator/server/listening';
+import { staticFiles } from '../../simulator/server/staticFiles';
 
 const FIXTURE = path.join(ROOT, 'bench', 'blankApp');
 export const BLANK_DIST = path.join(ROOT, '.simulator', 'bench-blank');
@@ -53,37 +55,22 @@ export async function ensureBlankExport(): Promise<void> {
   });
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.ico': 'image/x-icon',
-};
-
 export interface BlankServer {
   readonly url: string;
   close(): Promise<void>;
 }
 
-/** Serves the export's files as they are, each read whole (the export is a few hundred KB). */
+/**
+ * Serves the export as the dev server serves the app's own: the same static
+ * file module, so both sides revalidate on a reload (no-cache, ETag) and
+ * send the same headers.
+ */
 export async function serveBlankApp(): Promise<BlankServer> {
+  const files = staticFiles([{ prefix: '/', dir: BLANK_DIST }], BLANK_DIST);
   const server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(BLANK_DIST, pathname === '/' ? 'index.html' : pathname);
-    if (!file.startsWith(BLANK_DIST + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    fs.readFile(file).then(
-      (body) => {
-        res.writeHead(200, {
-          'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-          'Content-Length': body.length,
-        });
-        res.end(body);
-      },
-      () => res.writeHead(404).end(),
-    );
+    files
+      .serve(req, res, new URL(req.url ?? '/', 'http://localhost').pathname)
+      .catch((error: unknown) => answerFailure(res, error, () => {}));
   });
   const { port, close } = await listen(server, 0);
   return { url: `http://localhost:${port}/`, close };

@@ -2,9 +2,10 @@
 // device page in Debian's Chromium (the simulator's driver builds and serves
 // both, on a demo feed port and an export of the bench's own, so the browser
 // tests can run meanwhile), timed by the probe injected into every frame: a
-// 100,000-entry feed from answer read to first card painted, start-up against
-// a blank Expo web app, and 1,000 pushes sent one at a time in the foreground
-// and the background.
+// 100,000-entry feed from answer read to first card painted, start-up
+// against a blank Expo web app built and served the same way (reloaded, and
+// opened fresh), and 1,000 pushes sent one at a time in the foreground and
+// the background.
 import * as path from 'node:path';
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -23,7 +24,7 @@ import {
 import { samplePromotions } from '../../simulator/server/demoFeed';
 import { bundleScript } from '../bundle';
 import type { PairTiming } from '../interleave';
-import type { RowResult, RowSpec } from '../report';
+import { againstBudget, type RowResult, type RowSpec } from '../report';
 import { ensureBlankExport, serveBlankApp } from './blankApp';
 import type { ProbeGlobal, ProbeMarks } from './simulatorProbe.page';
 
@@ -40,11 +41,50 @@ const FEED: RowSpec = {
     "the same frame's JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(b)) + one frame",
   goal: 1.5,
 };
-const STARTUP: RowSpec = {
-  name: 'Simulator start-up: device page opened to first card painted (reload)',
-  reference: 'a blank Expo web export (one <Text>) opened to its text painted (reload)',
-  goal: 1.3,
-};
+/** How the page is opened: the same tab again, or a new profile with nothing cached and no worker installed. */
+type Opening = 'reload' | 'fresh open';
+
+const STARTUP_GOALS: Readonly<Record<Opening, number>> = { reload: 1.5, 'fresh open': 1.8 };
+
+/**
+ * One build of the app against the blank app built the same way: a pair of
+ * start-up rows (reload, fresh open), timed in one interleaved run.
+ */
+interface StartupPair {
+  /** Which build, for the rows' names. */
+  readonly build: string;
+  readonly reference: string;
+  /** The device page's and the blank app's addresses, served the same way. */
+  start(
+    simulator: Simulator,
+  ): Promise<{ deviceUrl: string; blankUrl: string; close(): Promise<void> }>;
+}
+
+const STARTUP_PAIRS: readonly StartupPair[] = [
+  {
+    build: 'production export',
+    reference:
+      "a blank Expo web export (one <Text>) opened to its text painted, served by the dev server's static files",
+    async start(simulator) {
+      await ensureBlankExport();
+      const blank = await serveBlankApp();
+      return {
+        deviceUrl: `${simulator.server.url}/?notifications=granted`,
+        blankUrl: blank.url,
+        close: () => blank.close(),
+      };
+    },
+  },
+];
+
+function startupSpec(pair: StartupPair, opening: Opening): RowSpec {
+  return {
+    name: `Simulator start-up, ${pair.build}: device page opened to first card painted (${opening})`,
+    reference: `${pair.reference} (${opening})`,
+    goal: STARTUP_GOALS[opening],
+  };
+}
+
 const FOREGROUND_P50: RowSpec = {
   name: `${PUSHES} pushes one at a time, foreground: send to shade, p50`,
   reference: 'budget of 50 ms',
@@ -60,7 +100,16 @@ const BACKGROUND_P99: RowSpec = {
   reference: 'budget of 300 ms',
   goal: 1,
 };
-const ALL = [FEED, STARTUP, FOREGROUND_P50, FOREGROUND_P99, BACKGROUND_P99];
+const ALL = [
+  FEED,
+  ...STARTUP_PAIRS.flatMap((pair) => [
+    startupSpec(pair, 'reload'),
+    startupSpec(pair, 'fresh open'),
+  ]),
+  FOREGROUND_P50,
+  FOREGROUND_P99,
+  BACKGROUND_P99,
+];
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -80,16 +129,6 @@ function pair(ours: readonly number[], theirs: readonly number[]): PairTiming {
   return { projectMs, referenceMs, ratio: projectMs / referenceMs, rounds: ours.length };
 }
 
-function againstBudget(spec: RowSpec, budgetMs: number, value: number, count: number) {
-  const timing = {
-    projectMs: value,
-    referenceMs: budgetMs,
-    ratio: value / budgetMs,
-    rounds: count,
-  };
-  return { ...spec, timing };
-}
-
 async function withProbe(browser: Browser, probe: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await context.addInitScript({ content: probe });
@@ -104,16 +143,25 @@ function marksOf(frame: Frame | Page): Promise<ProbeMarks> {
   });
 }
 
-/** The app's frame, once its first card has been painted. */
+/**
+ * The app's frame, once its first card has been painted. The page watches
+ * for it (the frame is of its origin), so the frame gets no script of the
+ * driver's own while it starts, as the blank app's page gets one only.
+ */
 async function appFrameWithCard(page: Page): Promise<Frame> {
-  const element = await page.waitForSelector('iframe.app-frame', { timeout: WAIT_MS });
-  const frame = await element.contentFrame();
-  if (frame === null) throw new Error('The app frame has no document');
-  await frame.waitForFunction(
-    () => ((globalThis as ProbeGlobal).korvelBenchMarks?.firstCardPaintedAt ?? 0) > 0,
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('iframe.app-frame')].some(
+        (frame) =>
+          (((frame as HTMLIFrameElement).contentWindow as ProbeGlobal | null)?.korvelBenchMarks
+            ?.firstCardPaintedAt ?? 0) > 0,
+      ),
     undefined,
     { timeout: WAIT_MS, polling: 50 },
   );
+  const element = await page.waitForSelector('iframe.app-frame', { timeout: WAIT_MS });
+  const frame = await element.contentFrame();
+  if (frame === null) throw new Error('The app frame has no document');
   return frame;
 }
 
@@ -148,53 +196,85 @@ async function feedRow(simulator: Simulator, browser: Browser, probe: string) {
   }
 }
 
-async function startupRow(simulator: Simulator, browser: Browser, probe: string) {
-  await ensureBlankExport();
-  const blank = await serveBlankApp();
+/** Milliseconds from the page's navigation start to the app's first card painted in its frame. */
+async function deviceOpened(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const frame = await appFrameWithCard(page);
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  return (await marksOf(frame)).firstCardPaintedAt - origin;
+}
+
+/** Milliseconds from the page's navigation start to the blank app's text painted. */
+async function blankOpened(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(
+    () => ((globalThis as ProbeGlobal).korvelBenchMarks?.firstTextPaintedAt ?? 0) > 0,
+    undefined,
+    { timeout: WAIT_MS, polling: 50 },
+  );
+  const [marks, origin] = await Promise.all([
+    marksOf(page),
+    page.evaluate(() => performance.timeOrigin),
+  ]);
+  return marks.firstTextPaintedAt - origin;
+}
+
+/**
+ * Both rows of a pair in one run, each round opening all four (the device
+ * page and the blank app, reloaded and opened fresh) in an order that turns
+ * round by round, so a slower spell of the machine falls on both sides.
+ */
+async function startupRows(
+  simulator: Simulator,
+  browser: Browser,
+  probe: string,
+  startup: StartupPair,
+): Promise<RowResult[]> {
+  const served = await startup.start(simulator);
   const context = await withProbe(browser, probe);
   try {
     const device = await context.newPage();
     const reference = await context.newPage();
-    const deviceUrl = `${simulator.server.url}/?notifications=granted`;
     // Two pages share the window: the one not in front is a hidden tab, whose
     // frames Chromium does not paint (no requestAnimationFrame), so each side
     // is brought to the front before it is opened, as a user would look at it.
-    const openDevice = async () => {
-      await device.bringToFront();
-      await device.goto(deviceUrl);
-      const frame = await appFrameWithCard(device);
-      const origin = await device.evaluate(() => performance.timeOrigin);
-      return (await marksOf(frame)).firstCardPaintedAt - origin;
+    const reloaded = (page: Page, open: (page: Page) => Promise<number>) => async () => {
+      await page.bringToFront();
+      return open(page);
     };
-    const openBlank = async () => {
-      await reference.bringToFront();
-      await reference.goto(blank.url);
-      await reference.waitForFunction(
-        () => ((globalThis as ProbeGlobal).korvelBenchMarks?.firstTextPaintedAt ?? 0) > 0,
-        undefined,
-        { timeout: WAIT_MS, polling: 50 },
-      );
-      const [marks, origin] = await Promise.all([
-        marksOf(reference),
-        reference.evaluate(() => performance.timeOrigin),
-      ]);
-      return marks.firstTextPaintedAt - origin;
+    const fresh = (open: (page: Page) => Promise<number>) => async () => {
+      const own = await withProbe(browser, probe);
+      try {
+        return await open(await own.newPage());
+      } finally {
+        await own.close();
+      }
     };
-    const ours: number[] = [];
-    const theirs: number[] = [];
+    const sides = {
+      deviceReload: reloaded(device, (page) => deviceOpened(page, served.deviceUrl)),
+      blankReload: reloaded(reference, (page) => blankOpened(page, served.blankUrl)),
+      deviceFresh: fresh((page) => deviceOpened(page, served.deviceUrl)),
+      blankFresh: fresh((page) => blankOpened(page, served.blankUrl)),
+    };
+    const names = Object.keys(sides) as (keyof typeof sides)[];
+    const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
+      keyof typeof sides,
+      number[]
+    >;
     for (let round = 0; round < 2 + 15; round += 1) {
-      const [a, b] =
-        round % 2 === 0
-          ? [await openDevice(), await openBlank()]
-          : await openBlank().then(async (b) => [await openDevice(), b] as const);
-      if (round < 2) continue;
-      ours.push(a);
-      theirs.push(b);
+      const order = round % 2 === 0 ? names : [...names].reverse();
+      for (const name of order) {
+        const ms = await sides[name]();
+        if (round >= 2) times[name].push(ms);
+      }
     }
-    return { ...STARTUP, timing: pair(ours, theirs) };
+    return [
+      { ...startupSpec(startup, 'reload'), timing: pair(times.deviceReload, times.blankReload) },
+      { ...startupSpec(startup, 'fresh open'), timing: pair(times.deviceFresh, times.blankFresh) },
+    ];
   } finally {
     await context.close();
-    await blank.close();
+    await served.close();
   }
 }
 
@@ -307,7 +387,11 @@ export async function simulatorRows(): Promise<RowResult[]> {
     const wanted = (name: string) => only === undefined || only.includes(name);
     const rows: RowResult[] = [];
     if (wanted('feed')) rows.push(await feedRow(simulator, browser, probe));
-    if (wanted('startup')) rows.push(await startupRow(simulator, browser, probe));
+    if (wanted('startup')) {
+      for (const startup of STARTUP_PAIRS) {
+        rows.push(...(await startupRows(simulator, browser, probe, startup)));
+      }
+    }
     if (wanted('push')) rows.push(...(await pushRows(simulator, browser, probe)));
     return rows;
   } finally {

@@ -1,5 +1,7 @@
-// Owns the device page's build: one esbuild bundle of the simulated OS and its
-// React views into build/, beside the page's static files that the dev server serves as they are.
+// Owns the device page's build: esbuild bundles into build/ of the page's
+// first script (the simulated OS, which the dev server writes into the page
+// itself), its React views and its network worker, beside the page's static
+// files that the dev server serves as they are.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
@@ -7,6 +9,12 @@ import { build } from 'esbuild';
 
 export const DEVICE_DIR = path.resolve(__dirname, '..', 'device');
 export const DEVICE_BUNDLE = path.join(DEVICE_DIR, 'build', 'device.js');
+/**
+ * The page's first script, written into the page ahead of the app's frame;
+ * its map is served as BOOT_SCRIPT_PATH.map.
+ */
+export const BOOT_BUNDLE = path.join(DEVICE_DIR, 'build', 'boot.js');
+export const BOOT_SCRIPT_PATH = '/build/boot.js';
 /** Served as /build/network-sw.js, the dev server's NETWORK_WORKER_PATH. */
 export const NETWORK_WORKER_BUNDLE = path.join(DEVICE_DIR, 'build', 'network-sw.js');
 
@@ -29,9 +37,9 @@ async function replaceFiles(
   }
 }
 
-/** Bundles the device page's scripts; resolves once both are in build/. */
+/** Bundles the device page's scripts; resolves once all are in build/. */
 export async function buildDevicePage(): Promise<void> {
-  const bundle = async (entry: string, outfile: string) => {
+  const bundle = async (entry: string, outfile: string, sourcemap: 'linked' | 'external') => {
     const result = await build({
       entryPoints: [path.join(DEVICE_DIR, 'src', entry)],
       outfile,
@@ -40,7 +48,9 @@ export async function buildDevicePage(): Promise<void> {
       format: 'iife',
       platform: 'browser',
       target: 'es2022',
-      sourcemap: true,
+      sourcemap,
+      // Less to parse on every load; the maps name the sources.
+      minify: true,
       jsx: 'automatic',
       // React's production build: the page is a tool, not a React debugging target.
       define: { 'process.env.NODE_ENV': '"production"' },
@@ -49,8 +59,10 @@ export async function buildDevicePage(): Promise<void> {
     await replaceFiles(result.outputFiles);
   };
   await Promise.all([
-    bundle('main.tsx', DEVICE_BUNDLE),
-    bundle('networkWorker.ts', NETWORK_WORKER_BUNDLE),
+    // Written inline, where the page says where its map is.
+    bundle('boot.ts', BOOT_BUNDLE, 'external'),
+    bundle('main.tsx', DEVICE_BUNDLE, 'linked'),
+    bundle('networkWorker.ts', NETWORK_WORKER_BUNDLE, 'linked'),
   ]);
 }
 

@@ -56,6 +56,37 @@ export interface RebuildLoopOptions {
   readonly pollMs?: number;
 }
 
+/**
+ * The settings the next build is to use, read again: null when they do not
+ * read, or ask for another feed host than the servers started with (the
+ * demo feed, the device network's trust), which is then told on the console
+ * and to the device page; `unreadable` heads the console's line for the
+ * first.
+ */
+export function nextBuild(
+  options: Pick<RebuildLoopOptions, 'root' | 'env' | 'feedPort' | 'output'>,
+  current: SimulatorBuild,
+  news: Pick<BuildNews, 'failed'>,
+  unreadable: string,
+): SimulatorBuild | null {
+  let next: SimulatorBuild;
+  try {
+    next = resolveBuild(options.root, options.env, options.feedPort);
+  } catch (error) {
+    // Settings edited into a wrong form: the device page hears of it as of a failed build.
+    const text = error instanceof Error ? error.message : String(error);
+    options.output.error(`${unreadable}:\n${text}`);
+    news.failed(text);
+    return null;
+  }
+  const host = current.settings.promoHost;
+  if (next.settings.promoHost === host) return next;
+  const text = `The feed host changed from ${host} to ${next.settings.promoHost}: restart npm start to use it`;
+  options.output.info(text);
+  news.failed(text);
+  return null;
+}
+
 export class RebuildLoop {
   private current: SimulatorBuild;
   private readonly exporter: Exporter;
@@ -179,24 +210,14 @@ export class RebuildLoop {
   }
 
   private async rebuild(news: BuildNews): Promise<void> {
-    const { root, env, feedPort, output } = this.options;
-    let next: SimulatorBuild;
-    try {
-      next = resolveBuild(root, env, feedPort);
-    } catch (error) {
-      // Settings edited into a wrong form: the device page hears of it as of a failed build.
-      const text = error instanceof Error ? error.message : String(error);
-      output.error(`The rebuild failed; the last good build keeps running:\n${text}`);
-      news.failed(text);
-      throw error;
-    }
-    const host = this.current.settings.promoHost;
-    if (next.settings.promoHost !== host) {
-      const text = `The feed host changed from ${host} to ${next.settings.promoHost}: restart npm start to use it`;
-      output.info(text);
-      news.failed(text);
-      return;
-    }
+    const { root, output } = this.options;
+    const next = nextBuild(
+      this.options,
+      this.current,
+      news,
+      'The rebuild failed; the last good build keeps running',
+    );
+    if (next === null) return;
     this.beginExport();
     news.building();
     output.info(

@@ -13,6 +13,8 @@ export const MAX_BUILD_STREAMS = 32;
 export class BuildEvents {
   private readonly streams = new Set<http.ServerResponse>();
   private current: BuildEvent;
+  /** Hot updates of the current build, sent to the app frame in place. */
+  private updates = 0;
 
   constructor(buildId: string) {
     this.current = { state: 'ready', buildId };
@@ -27,7 +29,14 @@ export class BuildEvents {
   }
 
   ready(buildId: string): void {
+    this.updates = 0;
     this.publish({ state: 'ready', buildId });
+  }
+
+  /** The app frame was sent an update of the current build, which it applies in place. */
+  updated(): void {
+    this.updates++;
+    this.publish({ state: 'ready', buildId: this.current.buildId, updates: this.updates });
   }
 
   failed(error: string): void {

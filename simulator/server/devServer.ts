@@ -7,6 +7,7 @@
 // trust its CA.
 import * as http from 'node:http';
 import * as path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import { createNodeHttpClient } from '../../src/http/nodeTransport';
 import { DEVICE_PREFIX, ROUTES, routeAt } from '../../src/platform/simulator/protocol';
@@ -14,12 +15,14 @@ import { BuildEvents } from './buildEvents';
 import { defaultCertsDir, loadOrCreateCerts, type LocalCerts } from './certs';
 import { startDemoFeed, type DemoFeedOptions } from './demoFeed';
 import { deviceNetworkRoute } from './deviceNetwork';
+import { DEVICE_PAGE_PATHS, devicePageRoute, exportedAppPage } from './devicePageHtml';
 import { DeviceRegistry } from './deviceRegistry';
 import { deviceRoutes } from './deviceRoutes';
 import { HttpError, answerFailure, requestUrl, type RouteHandlers } from './httpIo';
 import { inFlight } from './inFlight';
 import { listen } from './listening';
 import { logRoute } from './logRelay';
+import { metroProxy, type MetroTarget } from './metroProxy';
 import { symbolicateRoute, symbolicator } from './sourceMaps';
 import { isBackendRoute, originPolicy } from './originPolicy';
 import { EMULATOR_BANNER } from './pushEmulator';
@@ -57,8 +60,18 @@ export interface DevServerOptions {
   readonly demoFeed?: boolean;
   /** CA certificates (PEM) the device's network trusts besides Node's bundled ones. */
   readonly extraCaPem?: readonly string[];
+  /**
+   * The app's page as served at /app/index.html, which the device page
+   * preloads the script of; read from exportDir unless given.
+   */
+  readonly appPage?: () => Promise<string>;
   /** The app's builds as the device page hears of them; one fixed build unless given. */
   readonly builds?: BuildEvents;
+  /**
+   * Metro's development server, for Fast Refresh: the app's page, bundles
+   * and hot-update channel come from it instead of the web export.
+   */
+  readonly metro?: MetroTarget;
   /** Where the app's log and the server's notices go: one line per call. */
   readonly out?: (line: string) => void;
   /** The clock messages' time to live is counted by. */
@@ -109,6 +122,18 @@ export async function startDevServer(
   const given = options.exportDir ?? path.join(projectRoot, 'dist');
   const exportDir = typeof given === 'string' ? () => given : given;
   const files = staticFiles(options.mounts ?? defaultMounts(exportDir, projectRoot), projectRoot);
+  // Written by the server, beside the default mounts only.
+  const devicePage =
+    options.mounts === undefined
+      ? devicePageRoute({
+          deviceDir: path.join(projectRoot, 'simulator', 'device'),
+          appPage:
+            options.appPage ??
+            (options.metro
+              ? () => (options.metro as MetroTarget).page()
+              : exportedAppPage(exportDir)),
+        })
+      : null;
   const stacks = symbolicator(exportDir, projectRoot);
   const builds = options.builds ?? new BuildEvents('fixed');
   const runDemoFeed = options.demoFeed ?? true;
@@ -161,6 +186,7 @@ export async function startDevServer(
     send: pushRoute(devices),
   };
   const policy = originPolicy(() => port, isBackendRoute);
+  const metro = options.metro ? metroProxy(options.metro) : null;
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // Read first: the policy looks at the path too.
@@ -176,13 +202,24 @@ export async function startDevServer(
       throw new HttpError(405, `${method} ${pathname} is not a device route`);
     }
     if (name !== null) throw new HttpError(405, `Use ${ROUTES[name].method}`);
+    if (metro?.owns(pathname)) return metro.serve(req, res, url);
     if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, `${method} is not served`);
+    if (devicePage !== null && DEVICE_PAGE_PATHS.includes(pathname)) {
+      return devicePage(req, res, url);
+    }
     return files.serve(req, res, pathname);
   }
 
   const server = http.createServer((req, res) => {
     route(req, res).catch((error: unknown) =>
       answerFailure(res, error, (text) => out(`dev server: ${text}`)),
+    );
+  });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refused = policy.refusal(req);
+    if (refused === null && metro?.upgrade(req, socket, head)) return;
+    socket.end(
+      `HTTP/1.1 ${refused ? '403 Forbidden' : '404 Not Found'}\r\nConnection: close\r\n\r\n`,
     );
   });
   const listening = await listen(server, options.port ?? DEFAULT_SIM_PORT).catch(
@@ -213,6 +250,7 @@ export async function startDevServer(
     close: async () => {
       devices.endAll();
       builds.endAll();
+      metro?.close();
       await Promise.all([listening.close(), feed?.close(), webViewOrigin.close()]);
       pushStore.close();
     },

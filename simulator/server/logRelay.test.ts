@@ -1,7 +1,11 @@
 // The relay of the app's console: each line as `adb logcat` shows a device's,
-// and POST /device/log of a real dev server printing whole batches in order
-// and refusing what is malformed or too large.
-import { MAX_LOG_BATCH_LINES } from '../../src/platform/simulator/protocol';
+// the app's failures at E, and POST /device/log of a real dev server printing
+// whole batches in order and refusing what is malformed or too large.
+import { reportToolkitError, reportUncaught } from '../../src/errors';
+import { installPlatform } from '../../src/platform';
+import { MAX_LOG_BATCH_LINES, type DeviceLogLine } from '../../src/platform/simulator/protocol';
+import { createSimulatorPlatform } from '../../src/platform/simulator/services';
+import { connectWorker } from '../../src/platform/simulator/workerConnection';
 import { MAX_LOG_LINE_CHARS, formatLogLines } from './logRelay';
 import { startTestDevServer, type TestDevServer } from './testDevServer';
 
@@ -88,6 +92,46 @@ describe('the app log', () => {
     expect(refused.status).toBe(413);
     expect(refused.body.toString()).toContain(String(MAX_LOG_BATCH_LINES));
     expect(t.logged).toEqual([]);
+  });
+
+  it("prints the app's uncaught failures at E, sent as the background context sends its lines", async () => {
+    // The worker's wire to the page, and the page's line as the relay posts it.
+    const sent: DeviceLogLine[] = [];
+    const { device } = connectWorker({
+      postMessage: (message) => {
+        if (message.kind === 'call' && message.method === 'log') {
+          const [line, level] = message.args;
+          sent.push({ context: 'background', line, ...(level !== undefined && { level }) });
+        }
+      },
+    });
+    const unused = () => {
+      throw new Error('not part of this test');
+    };
+    const { services } = createSimulatorPlatform({
+      platform: 'android',
+      device,
+      gui: { initialize: unused, show: unused },
+    });
+    installPlatform(services);
+    services.log('Лента загружена');
+    reportUncaught(new Error('boom'));
+    reportToolkitError('building card 1', new TypeError('not a string'));
+
+    t.logged.length = 0;
+    expect((await t.call('/device/log', { body: { lines: sent } })).status).toBe(204);
+    // A failure's stack follows its first line, each line at the failure's level.
+    const [plain, ...failures] = t.logged;
+    expect(plain).toBe('I/ReactNativeJS(background): Лента загружена');
+    expect(failures.filter((line) => !line.startsWith('E/ReactNativeJS(background): '))).toEqual(
+      [],
+    );
+    expect(failures).toEqual(
+      expect.arrayContaining([
+        'E/ReactNativeJS(background): Unhandled exception: Error: boom',
+        'E/ReactNativeJS(background): Exception caught by building card 1: TypeError: not a string',
+      ]),
+    );
   });
 
   it('prints nothing of a batch with one bad line in it', async () => {

@@ -196,6 +196,8 @@ export interface PlatformServices {
   readonly platform: PlatformName;
   /** The console log: one plain line per call. */
   readonly log: (line: string) => void;
+  /** The console log at the error level, where a log reader looks for failures (logcat's E). */
+  readonly logError: (line: string) => void;
   readonly http: HttpClient;
   readonly links: LinkLauncher;
   readonly messaging: MessagingClient;

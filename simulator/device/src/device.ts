@@ -36,6 +36,14 @@ export interface SimulatedDeviceOptions {
   onTokenReplaced: (oldToken: string) => void;
   /** The app has asked for its token: from now on the messaging service knows it. */
   onTokenIssued?: () => void;
+  /**
+   * Settles once the phone's network (the page's service worker) is up
+   * (true) or could not start (false); the app's contexts hold back what
+   * would reach the network until then.
+   */
+  network?: Promise<boolean>;
+  /** Has the network's worker claim its clients again (a frame it left out); resolves once it has. */
+  claimAgain?: () => Promise<void>;
 }
 
 export class SimulatedDevice implements DeviceApi {
@@ -46,10 +54,16 @@ export class SimulatedDevice implements DeviceApi {
   private systemLines: string[] | null = null;
   readonly screen: ScreenHost;
   private headless: WorkerHost | null = null;
+  /** The process whose screen context attached last. */
+  private attachedProcess: number | null = null;
 
   constructor(private readonly options: SimulatedDeviceOptions) {
     this.os = options.os;
-    this.screen = new ScreenHost((error) => this.log('screen', `${UNHANDLED}: ${String(error)}`));
+    this.screen = new ScreenHost((error) => this.log('screen', `${UNHANDLED}: ${String(error)}`), {
+      platform: () => this.platform,
+      ...(options.network !== undefined && { network: options.network }),
+      ...(options.claimAgain !== undefined && { claimAgain: options.claimAgain }),
+    });
     // A phone runs a live process's background messages in the runtime it
     // already has (the same process, kept warm while it lives); only a
     // message for an app with no process pays a cold start. So each new
@@ -111,6 +125,12 @@ export class SimulatedDevice implements DeviceApi {
     this.endHeadless();
     this.os.switchDevice(platform, apiLevel, this.options.newToken());
     this.options.onTokenReplaced(old);
+    // The page's address names the phone it opens as, so a reload is this phone again.
+    const address = new URL(location.href);
+    address.searchParams.set('platform', platform);
+    if (platform === 'android') address.searchParams.set('api', String(apiLevel));
+    else address.searchParams.delete('api');
+    history.replaceState(history.state, '', address);
   }
 
   clearAppData(): void {
@@ -206,11 +226,14 @@ export class SimulatedDevice implements DeviceApi {
   }
 
   private startHeadless(): WorkerHost {
+    // A worker started before the network's worker is active would stay
+    // outside it, and its fetches would reach the browser's own network.
     this.headless ??= new WorkerHost(
-      appBundleUrl(),
+      (this.options.network ?? Promise.resolve()).then(() => appBundleUrl()),
       this.platform,
       this.servicesFor('background', null),
-      (line) => this.log('background', line),
+      // The host reports only its context's failures.
+      (line) => this.log('background', line, null, 'error'),
     );
     return this.headless;
   }
@@ -219,9 +242,15 @@ export class SimulatedDevice implements DeviceApi {
     const start = () => {
       if (this.os.state.get().process === process) this.startHeadless();
     };
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(start, { timeout: WARM_START_WAIT_MS });
-    } else setTimeout(start, 0);
+    const whenIdle = () => {
+      if (typeof requestIdleCallback === 'function') {
+        requestIdleCallback(start, { timeout: WARM_START_WAIT_MS });
+      } else setTimeout(start, 0);
+    };
+    // The page's load waits for the app's frame: the worker's own fetch and
+    // compile of the bundle then stay out of the screen's start-up.
+    if (document.readyState === 'complete') whenIdle();
+    else window.addEventListener('load', whenIdle, { once: true });
   }
 
   /** A new build of the app is served: a running app starts again from it, where it was. */
@@ -232,6 +261,19 @@ export class SimulatedDevice implements DeviceApi {
     this.os.terminate();
     this.os.launch();
     if (app === 'background') this.os.toBackground();
+  }
+
+  /**
+   * The app's code was updated in place (Fast Refresh). The screen took the
+   * update itself; the headless context has no hot-update channel, so it
+   * starts again from the new code, and its next message runs that. What it
+   * had not been handed yet goes back to the OS and comes again.
+   */
+  codeUpdated(): void {
+    if (this.headless === null) return;
+    this.endHeadless();
+    const { process } = this.os.state.get();
+    if (process !== null) this.warmHeadless(process);
   }
 
   private endHeadless(): void {
@@ -245,6 +287,12 @@ export class SimulatedDevice implements DeviceApi {
     const id = this.os.state.get().process;
     if (id === null) throw new Error('No app process is running on the device');
     this.screen.process(id);
+    if (this.attachedProcess === id) {
+      // The same process's frame attached again: its JS was reloaded in place.
+      this.screen.contextReloaded(id);
+      this.logBook.reloaded(id);
+    }
+    this.attachedProcess = id;
     return {
       ...this.servicesFor('screen', id),
       subscribe: (stream, deliver) => this.screen.subscribe(id, stream, deliver),

@@ -1,8 +1,9 @@
 // Owns what the simulated phone keeps of the app's install across reloads of
 // the device page, as a phone keeps it when the app's process dies: the
 // notification permission, whether the app has asked for its token, the
-// shade, the channels and the count of notifications withheld. A reload is the same install; Clear app data and
-// another phone are a new one, which the OS writes over this record. Every
+// shade, the channels and the count of notifications withheld. A reload is
+// the same install; Clear app data and another phone (picked on the page or
+// in its address) are a new one, which the OS writes over this record. Every
 // change is written before the task that made it ends, so no reload falls
 // between a notification reaching the shade and the shade being kept.
 import { isRecord } from '../../../src/config/isRecord';
@@ -35,14 +36,27 @@ export class InstallStore {
 
   /** The install kept for this phone, or null when none is, or it was another phone's. */
   load(platform: PlatformName, apiLevel: number): KeptInstall | null {
-    let value: unknown;
+    const kept = this.read();
+    return kept !== null && isMadeOn(kept, platform, apiLevel) ? kept : null;
+  }
+
+  /**
+   * The kept install was made on another phone than this one, so the app
+   * here is installed afresh, with a new token, as the device control makes
+   * it. No record, or one this page did not write, names no phone: then the
+   * kept token stays.
+   */
+  madeOnAnotherPhone(platform: PlatformName, apiLevel: number): boolean {
+    const kept = this.read();
+    return kept !== null && !isMadeOn(kept, platform, apiLevel);
+  }
+
+  private read(): KeptInstall | null {
     try {
-      value = JSON.parse(this.storage.getItem(KEY) ?? 'null');
+      return readInstall(JSON.parse(this.storage.getItem(KEY) ?? 'null'));
     } catch {
       return null;
     }
-    const kept = readInstall(value);
-    return kept?.platform === platform && kept.apiLevel === apiLevel ? kept : null;
   }
 
   save(install: KeptInstall): void {
@@ -53,6 +67,10 @@ export class InstallStore {
       this.onStoreFailure(error);
     }
   }
+}
+
+function isMadeOn(kept: KeptInstall, platform: PlatformName, apiLevel: number): boolean {
+  return kept.platform === platform && kept.apiLevel === apiLevel;
 }
 
 /** The record as this page writes it, or null for anything else; what is not ours is never trusted. */

@@ -105,6 +105,17 @@ export class LogBook {
     });
   }
 
+  /** A process's JS started again in place (a development reload); marked as a restart is. */
+  reloaded(process: number): void {
+    this.push({
+      key: this.nextKey++,
+      at: this.now(),
+      context: 'system',
+      line: `App process ${process} reloaded its JavaScript`,
+      restart: process,
+    });
+  }
+
   private push(item: LogEntry): void {
     this.window.update(({ lines, hidden }) => {
       const over = Math.max(0, lines.length + 1 - LOG_WINDOW);

@@ -3,9 +3,11 @@
 // (the app's pictures, anything a page asks the internet for) to the dev
 // server, which performs it with the device's own client and trust, the local
 // CA included. The browser itself never has to trust that CA, and nothing
-// anywhere skips a certificate check.
+// anywhere skips a certificate check. It claims the page's clients when it
+// takes over, and again when the page asks (networkClaim.ts).
 import { fetchThroughDevice } from '../../../src/platform/simulator/deviceNetwork';
 import { PLATFORM_NAMES, type HttpResponse, type PlatformName } from '../../../src/platform/types';
+import { CLAIM_REQUEST } from './networkClaim';
 
 interface ExtendableEventLike {
   waitUntil(work: Promise<unknown>): void;
@@ -16,6 +18,11 @@ interface InstallEventLike extends ExtendableEventLike {
   addRoutes?(
     routes: readonly { condition: { urlPattern: string }; source: 'network' }[],
   ): Promise<void>;
+}
+
+interface MessageEventLike extends ExtendableEventLike {
+  readonly data: unknown;
+  readonly ports: readonly MessagePort[];
 }
 
 interface FetchEventLike extends ExtendableEventLike {
@@ -34,6 +41,7 @@ interface WorkerScope {
   addEventListener(type: 'install', listener: (event: InstallEventLike) => void): void;
   addEventListener(type: 'activate', listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -60,6 +68,11 @@ scope.addEventListener('install', (event) => {
   event.waitUntil(routed.catch(() => undefined).then(() => scope.skipWaiting()));
 });
 scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+scope.addEventListener('message', (event) => {
+  if (event.data !== CLAIM_REQUEST) return;
+  const claimed = scope.clients.claim().finally(() => event.ports[0]?.postMessage('claimed'));
+  event.waitUntil(claimed);
+});
 
 scope.addEventListener('fetch', (event) => {
   if (new URL(event.request.url).origin === scope.location.origin) return;

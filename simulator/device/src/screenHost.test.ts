@@ -1,39 +1,129 @@
-// The page's side of the screen context, with a stand-in for the frame
-// element: only its document's root is read.
-import { HELD_MESSAGES, ScreenHost } from './screenHost';
+/**
+ * @jest-environment jsdom
+ */
+// The page's side of the screen context: the frames it places (the page's
+// first one, started with the page, or new ones), the surface the app hears,
+// held while the device network does not cover the frame yet, and the
+// pushed messages that wait for the app.
+import { FIRST_FRAME_ID, frameUrl, HELD_MESSAGES, ScreenHost } from './screenHost';
 
-/** A frame whose document has a root with this many children. */
-function frameWithRoot(children: number): HTMLIFrameElement {
-  const root = { childElementCount: children };
-  return { contentDocument: { getElementById: () => root } } as unknown as HTMLIFrameElement;
+const host = (network?: Promise<boolean>) =>
+  new ScreenHost(() => {}, { platform: () => 'android', ...(network && { network }) });
+
+/** A service worker container as a frame's window has it, with no controller until told. */
+function serviceWorkerOf(frame: HTMLIFrameElement) {
+  const container = Object.assign(new EventTarget(), { controller: null as object | null });
+  Object.defineProperty(frame, 'contentWindow', {
+    // close: what jsdom asks of every frame's window as it shuts down.
+    value: { navigator: { serviceWorker: container }, close: () => {} },
+  });
+  return {
+    claim: () => {
+      container.controller = {};
+      container.dispatchEvent(new Event('controllerchange'));
+    },
+  };
 }
 
-test("a process's frame, mounted before the app in it attaches, stays bound", () => {
-  const host = new ScreenHost(() => {});
-  host.bindFrame(1, frameWithRoot(1));
-  // What the app's attachScreen does first.
-  host.process(1);
-  expect(host.showsNothing(1)).toBe(false);
-  // The old process's frame going away leaves the new one's in place.
-  host.bindFrame(2, frameWithRoot(0));
-  host.bindFrame(1, null);
-  expect(host.showsNothing(2)).toBe(true);
+/** The page as the server writes it: the first frame, still outside the views. */
+function pageWithFirstFrame(src: string): HTMLIFrameElement {
+  document.body.innerHTML = `<div id="slot"></div><iframe id="${FIRST_FRAME_ID}" class="app-frame" hidden></iframe>`;
+  const first = document.getElementById(FIRST_FRAME_ID) as HTMLIFrameElement;
+  first.setAttribute('src', src);
+  return first;
+}
+
+const slot = () => document.getElementById('slot') as HTMLElement;
+
+describe('frames', () => {
+  test("the first process takes the page's first frame; a later one gets a new one", () => {
+    const first = pageWithFirstFrame(frameUrl('android'));
+    const screen = host();
+    screen.placeFrame(1, slot());
+    expect([...slot().children]).toEqual([first]);
+    expect(first.hidden).toBe(false);
+    // The view handing the slot over again changes nothing.
+    screen.placeFrame(1, null);
+    screen.placeFrame(1, slot());
+    expect(slot().children).toHaveLength(1);
+    slot().replaceChildren();
+    screen.placeFrame(2, slot());
+    const next = slot().firstChild as HTMLIFrameElement;
+    expect(next).not.toBe(first);
+    expect([next.getAttribute('src'), next.title, next.className]).toEqual([
+      frameUrl('android'),
+      'App screen',
+      'app-frame',
+    ]);
+  });
+
+  test('a first frame for another phone is dropped, not run', () => {
+    const first = pageWithFirstFrame(frameUrl('ios'));
+    host().placeFrame(1, slot());
+    expect(first.isConnected).toBe(false);
+    expect((slot().firstChild as HTMLIFrameElement).getAttribute('src')).toBe(frameUrl('android'));
+  });
+
+  test('a frame moved without moveBefore loads again, and what its old page subscribed is gone', () => {
+    pageWithFirstFrame(frameUrl('android'));
+    const screen = host();
+    screen.process(1);
+    const got: string[] = [];
+    screen.subscribe(1, 'message', (json) => got.push(json));
+    screen.placeFrame(1, slot());
+    screen.publish(1, 'message', { messageId: 'm', data: {} });
+    expect(got).toEqual([]);
+  });
 });
 
-test("the surface's watcher hears the state at once and every change; a new process starts with its screen", () => {
-  const host = new ScreenHost(() => {});
-  host.process(1);
-  host.setSurface(1, false);
-  const heard: boolean[] = [];
-  host.watchSurface(1, (shown) => heard.push(shown));
-  host.setSurface(1, false);
-  host.setSurface(1, true);
-  host.setSurface(2, false);
-  expect(heard).toEqual([false, true]);
-  const next: boolean[] = [];
-  host.process(2);
-  host.watchSurface(2, (shown) => next.push(shown));
-  expect(next).toEqual([true]);
+describe('the surface', () => {
+  test('the watcher hears the state at once and every change; a new process starts with its screen', () => {
+    const screen = host();
+    screen.process(1);
+    screen.setSurface(1, false);
+    const heard: boolean[] = [];
+    screen.watchSurface(1, (shown) => heard.push(shown));
+    screen.setSurface(1, false);
+    screen.setSurface(1, true);
+    screen.setSurface(2, false);
+    expect(heard).toEqual([false, true]);
+    const next: boolean[] = [];
+    screen.process(2);
+    screen.watchSurface(2, (shown) => next.push(shown));
+    expect(next).toEqual([true]);
+  });
+
+  test.each([
+    ['the worker claims the frame', 'claim', [false, true]],
+    ['the network cannot start', 'fail', [false, true]],
+    ['the network is up but the frame is not claimed yet', 'up', [false]],
+  ] as const)('a frame outside the network worker is held until %s', async (_name, then, heard) => {
+    const first = pageWithFirstFrame(frameUrl('android'));
+    const worker = serviceWorkerOf(first);
+    let settle: (up: boolean) => void = () => {};
+    const screen = host(new Promise((resolve) => (settle = resolve)));
+    screen.process(1);
+    const shown: boolean[] = [];
+    screen.watchSurface(1, (s) => shown.push(s));
+    if (then === 'claim') worker.claim();
+    else settle(then === 'up');
+    await Promise.resolve();
+    expect(shown).toEqual(heard);
+    // A surface destroyed meanwhile stays destroyed once released.
+    screen.setSurface(1, false);
+    worker.claim();
+    expect(shown.at(-1)).toBe(false);
+  });
+
+  test('a frame already under the worker is not held', () => {
+    const first = pageWithFirstFrame(frameUrl('android'));
+    serviceWorkerOf(first).claim();
+    const screen = host();
+    screen.process(1);
+    const shown: boolean[] = [];
+    screen.watchSurface(1, (s) => shown.push(s));
+    expect(shown).toEqual([true]);
+  });
 });
 
 describe('pushed messages for an app still starting', () => {
@@ -50,7 +140,7 @@ describe('pushed messages for an app still starting', () => {
   }
 
   test('any number wait for the subscriber, in order, and each is taken once it has it', async () => {
-    const host = new ScreenHost(() => {});
+    const host = new ScreenHost(() => {}, { platform: () => 'android' });
     const { answers, receipt } = receipts();
     const ids = Array.from({ length: HELD_MESSAGES + 500 }, (_, i) => `m${i}`);
     for (const id of ids) host.publish(1, 'message', message(id), receipt(id));
@@ -68,7 +158,7 @@ describe('pushed messages for an app still starting', () => {
 
   test('a process that ends first releases what it held; one the OS settled already is bounded', () => {
     const errors: unknown[] = [];
-    const host = new ScreenHost((error) => errors.push(error));
+    const host = new ScreenHost((error) => errors.push(error), { platform: () => 'android' });
     const { answers, receipt } = receipts();
     host.publish(1, 'message', message('a'), receipt('a'));
     for (let i = 0; i <= HELD_MESSAGES; i++) host.publish(1, 'message', message(`s${i}`));

@@ -1,9 +1,12 @@
-// Owns the app's screen context on the page's side: the address the frame
-// is loaded from (platform and the status bar's inset), the app process's
-// subscriptions to pushed and opened messages, an opened message and the
-// pushed ones held until the app subscribes (each taken only once a
-// subscriber has it, and released when its process ends first), whether the
-// OS shows the app's surface, and whether the frame has shown anything yet.
+// Owns the app's screen context on the page's side: the frame element of
+// each app process (the first one the page's HTML started, later ones made
+// here) and the address it is loaded from (platform and the status bar's
+// inset), the app process's subscriptions to pushed and opened messages, an
+// opened message and the pushed ones held until the app subscribes (each
+// taken only once a subscriber has it, and released when its process ends
+// first), whether the OS shows the app's surface (held back until the
+// device's network covers the frame), and whether the frame has shown
+// anything yet.
 import type { PlatformName, PushMessage } from '../../../src/platform/types';
 import type {
   DeviceStream,
@@ -37,9 +40,42 @@ interface HeldMessage {
   readonly receipt: PushReceipt | null;
 }
 
+/** The app's page, on the page's own origin, that every frame loads. */
+export const APP_PAGE_PATH = '/app/index.html';
+
+/** The id of the frame the device page's HTML starts with the page. */
+export const FIRST_FRAME_ID = 'app-frame';
+
+/** What the frame element of an app process is, on whichever side writes it. */
+export const FRAME_ATTRIBUTES = { class: 'app-frame', title: 'App screen' } as const;
+
 export function frameUrl(platform: PlatformName): string {
   const query = new URLSearchParams({ platform, safeTop: String(STATUS_BAR_PX) });
-  return `/app/index.html?${query.toString()}`;
+  return `${APP_PAGE_PATH}?${query.toString()}`;
+}
+
+/**
+ * Puts a frame into its place on the screen. moveBefore keeps a frame that
+ * is loading or running as it is; without it (older browsers) a frame moved
+ * loads its page again.
+ */
+function place(frame: HTMLIFrameElement, slot: HTMLElement): 'kept' | 'reloaded' {
+  if (frame.parentNode === slot) return 'kept';
+  if (typeof slot.moveBefore === 'function' && frame.isConnected && slot.isConnected) {
+    slot.moveBefore(frame, null);
+    return 'kept';
+  }
+  slot.appendChild(frame);
+  return 'reloaded';
+}
+
+export interface ScreenHostOptions {
+  /** The phone's platform now: a frame loads the app as that platform. */
+  readonly platform: () => PlatformName;
+  /** Settles once the device's network is up (true) or could not start (false). */
+  readonly network?: Promise<boolean>;
+  /** Has the network's worker claim its clients again; resolves once it has. */
+  readonly claimAgain?: () => Promise<void>;
 }
 
 interface ScreenProcess {
@@ -54,13 +90,24 @@ interface ScreenProcess {
   frame: HTMLIFrameElement | null;
   /** Whether the app's root is to be mounted: a new process starts with its screen. */
   surfaceShown: boolean;
+  /**
+   * The frame is not yet under the device network's worker, so what the
+   * app's screen would load from other origins (its pictures) would go to
+   * the browser's own network: its root waits, its page and bundle do not.
+   */
+  networkHeld: boolean;
   surfaceListener: SurfaceListener | null;
 }
 
 export class ScreenHost {
   private current: ScreenProcess | null = null;
+  /** The page's first frame has been taken by a process (or dropped). */
+  private firstFrameTaken = false;
 
-  constructor(private readonly onDeliveryError: (error: unknown) => void) {}
+  constructor(
+    private readonly onDeliveryError: (error: unknown) => void,
+    private readonly options: ScreenHostOptions,
+  ) {}
 
   /** The process whose frame is on the screen now; a new id starts afresh. */
   process(id: number | null): ScreenProcess | null {
@@ -75,6 +122,7 @@ export class ScreenHost {
         settledHeld: 0,
         frame: null,
         surfaceShown: true,
+        networkHeld: false,
         surfaceListener: null,
       };
     }
@@ -96,12 +144,44 @@ export class ScreenHost {
   }
 
   /**
-   * The frame element of a process, as the page mounts it: before the app
-   * in it has attached, so a frame of a new process starts its entry.
+   * Puts the process's frame into the slot the page's view gives it. The
+   * first process takes the frame the page's HTML started, already loading;
+   * any other gets a new one, so a frame of a new process starts its entry.
+   * Null (the view let go of its slot, perhaps only to be given it again)
+   * changes nothing: a slot goes for good only with its process.
    */
-  bindFrame(id: number, frame: HTMLIFrameElement | null): void {
-    if (frame !== null) this.process(id);
-    if (this.current?.id === id) this.current.frame = frame;
+  placeFrame(id: number, slot: HTMLElement | null): void {
+    if (slot === null) return;
+    const process = this.process(id);
+    if (process === null) return;
+    const frame = this.frameOf(process) ?? this.newFrame();
+    process.frame = frame;
+    if (place(frame, slot) === 'reloaded') this.forgetPage(process);
+    frame.hidden = false;
+  }
+
+  /** The process's frame, once it has one; the first process takes the page's first frame. */
+  private frameOf(process: ScreenProcess): HTMLIFrameElement | null {
+    if (process.frame !== null || this.firstFrameTaken) return process.frame;
+    const first = document.getElementById(FIRST_FRAME_ID);
+    if (!(first instanceof HTMLIFrameElement)) return null;
+    this.firstFrameTaken = true;
+    first.removeAttribute('id');
+    // A phone other than the one the page was opened as loads its own.
+    if (first.getAttribute('src') !== frameUrl(this.options.platform())) {
+      first.remove();
+      return null;
+    }
+    process.frame = first;
+    return first;
+  }
+
+  private newFrame(): HTMLIFrameElement {
+    const frame = document.createElement('iframe');
+    frame.className = FRAME_ATTRIBUTES.class;
+    frame.title = FRAME_ATTRIBUTES.title;
+    frame.src = frameUrl(this.options.platform());
+    return frame;
   }
 
   isLive(id: number): boolean {
@@ -129,6 +209,19 @@ export class ScreenHost {
       if (this.isLive(id)) shown();
     });
     observer.observe(root, { childList: true });
+  }
+
+  /**
+   * The process's JS context started again (a development reload of the
+   * frame, as Metro's reload restarts a phone's JS in its process): the old
+   * context's subscriptions went with it, and the new one subscribes afresh.
+   */
+  contextReloaded(id: number): void {
+    const process = this.current;
+    if (process?.id !== id) return;
+    process.subscribers.message = [];
+    process.subscribers.opened = [];
+    process.surfaceListener = null;
   }
 
   subscribe(id: number, stream: DeviceStream, deliver: MessageDelivery): void {
@@ -161,7 +254,46 @@ export class ScreenHost {
     const process = this.current;
     if (process?.id !== id) return;
     process.surfaceListener = listener;
+    this.holdUntilCovered(process);
     this.tellSurface(process);
+  }
+
+  /**
+   * A frame that started before the device network's worker was active (the
+   * first load of the page) is claimed by it once it is; its root waits
+   * until then. One whose page committed while the worker was taking over
+   * can be left out of that claim: the worker is asked to claim again, and
+   * a frame still outside loads its page again, under the worker now. A
+   * frame loaded under the worker, or a page whose network could not start,
+   * waits for nothing.
+   */
+  private holdUntilCovered(process: ScreenProcess): void {
+    const frame = this.frameOf(process);
+    const container = frame?.contentWindow?.navigator.serviceWorker;
+    if (frame === null || container === undefined || container.controller !== null) return;
+    process.networkHeld = true;
+    const release = () => {
+      if (!process.networkHeld) return;
+      process.networkHeld = false;
+      if (this.current === process) this.tellSurface(process);
+    };
+    container.addEventListener('controllerchange', release, { once: true });
+    void this.options.network?.then(async (up) => {
+      if (up && container.controller === null) await this.options.claimAgain?.();
+      if (!up || container.controller !== null) release();
+      else if (this.current === process && process.networkHeld) {
+        this.forgetPage(process);
+        frame.contentWindow?.location.reload();
+      }
+    });
+  }
+
+  /** The frame's page is going: it attaches again, and what it had subscribed goes with it. */
+  private forgetPage(process: ScreenProcess): void {
+    process.subscribers.message.length = 0;
+    process.subscribers.opened.length = 0;
+    process.surfaceListener = null;
+    process.networkHeld = false;
   }
 
   /** The OS destroyed (false) or created again (true) the process's screen. */
@@ -174,7 +306,7 @@ export class ScreenHost {
 
   private tellSurface(process: ScreenProcess): void {
     try {
-      process.surfaceListener?.(process.surfaceShown);
+      process.surfaceListener?.(process.surfaceShown && !process.networkHeld);
     } catch (error) {
       this.onDeliveryError(error);
     }

@@ -1,6 +1,6 @@
 // Owns the registration token the simulated phone keeps: like a phone, it
 // holds its token across restarts of the app and of the page until the
-// app's data is cleared.
+// app's data is cleared or the app is installed afresh.
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 function randomChars(count: number, random: (n: number) => Uint8Array): string {
@@ -35,4 +35,23 @@ export function replaceToken(storage: KeyValueStorage): string {
   const token = newRegistrationToken();
   storage.setItem(KEY, token);
   return token;
+}
+
+/** The token an opened page starts with, and the one a new install replaced (null for none). */
+export interface OpenedToken {
+  readonly token: string;
+  readonly replaced: string | null;
+}
+
+/**
+ * The kept token when the page opens the same install; for a new install a
+ * new one, the old handed back so that it can be released, as clearing the
+ * app's data does.
+ */
+export function openedToken(storage: KeyValueStorage, newInstall: boolean): OpenedToken {
+  const kept = storage.getItem(KEY);
+  if (!newInstall || kept === null || !TOKEN_SHAPE.test(kept)) {
+    return { token: keptToken(storage), replaced: null };
+  }
+  return { token: replaceToken(storage), replaced: kept };
 }

@@ -19,10 +19,18 @@ export interface MemoryPlatformOptions {
   permission?: MemoryPermissionOptions;
 }
 
+/** A console line with the level it was written at. */
+export interface MemoryLogLine {
+  readonly level: 'log' | 'error';
+  readonly line: string;
+}
+
 export interface MemoryPlatform {
   services: PlatformServices;
-  /** Every console line, in order. */
+  /** Every console line, in order, whatever its level. */
   lines: string[];
+  /** The same lines with their levels. */
+  logged: MemoryLogLine[];
   /** Every platform call, in order, shared by all services. */
   trace: string[];
   messaging: MemoryMessaging;
@@ -35,6 +43,7 @@ export interface MemoryPlatform {
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const platformName = options.platform ?? 'android';
   const lines: string[] = [];
+  const logged: MemoryLogLine[] = [];
   const trace: string[] = [];
   const messaging = new MemoryMessaging({ platform: platformName, token: options.token, trace });
   const notifications = new MemoryLocalNotifications(platformName, trace, options.permission);
@@ -47,6 +56,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     log: (line) => {
       trace.push(`log ${line}`);
       lines.push(line);
+      logged.push({ level: 'log', line });
+    },
+    logError: (line) => {
+      trace.push(`log.error ${line}`);
+      lines.push(line);
+      logged.push({ level: 'error', line });
     },
     http,
     links,
@@ -58,5 +73,5 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return settings;
     },
   };
-  return { services, lines, trace, messaging, notifications, http, links, gui };
+  return { services, lines, logged, trace, messaging, notifications, http, links, gui };
 }

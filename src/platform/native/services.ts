@@ -28,6 +28,14 @@ export function createNativePlatform(context: NativeContext): NativePlatform {
     platform: runningPlatform(),
     // Android's logcat and the Xcode console show these as the app's lines.
     log: (line) => console.log(line),
+    // console.error reaches logcat as E/ReactNativeJS: React Native's console
+    // polyfill (@react-native/js-polyfills/console.js) hands it to
+    // nativeLoggingHook at its error level, 3, which Android's JSLogging.cpp
+    // writes at ANDROID_LOG_DEBUG + 3, ANDROID_LOG_ERROR. ExceptionsManager's
+    // console.error handler passes the line to that console first, then
+    // reports it as a non-fatal exception, which ends no process
+    // (ExceptionsManagerModule throws for a fatal one only).
+    logError: (line) => console.error(line),
     http: createNativeHttp(),
     links: nativeLinks,
     messaging: createNativeMessaging(context.bridge),

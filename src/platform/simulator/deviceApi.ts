@@ -110,5 +110,9 @@ export type PageToWorker =
   | { kind: 'result'; id: number; ok: false; error: string }
   | { kind: 'deliver'; message: PushMessage };
 
-/** The worker's URL carries the platform, since nothing else reaches it before it starts. */
-export const WORKER_PLATFORM_PARAM = 'platform';
+/**
+ * The worker's URL carries the platform, since nothing else reaches it
+ * before it starts. Not `platform`: Metro reads that from a bundle's address
+ * as the platform to bundle for.
+ */
+export const WORKER_PLATFORM_PARAM = 'devicePlatform';

@@ -389,7 +389,12 @@ export interface GoogleErrorBody {
  * failed build leaves the last good one served.
  */
 export type BuildEvent =
-  | { state: 'ready'; buildId: string }
+  /**
+   * `updates` counts the hot updates Metro sent to the app frame for this
+   * build (Fast Refresh): the frame applies them itself; a background context
+   * started before the last one starts again from the new code.
+   */
+  | { state: 'ready'; buildId: string; updates?: number }
   | { state: 'building'; buildId: string }
   | { state: 'failed'; buildId: string; error: string };
 

@@ -37,6 +37,7 @@ export function createSimulatorPlatform(context: SimulatorContext): SimulatorPla
   const services: PlatformServices = {
     platform,
     log: (line) => device.log(String(line)),
+    logError: (line) => device.log(String(line), 'error'),
     http: deviceHttp(platform),
     links: deviceLinks(device),
     messaging,

@@ -96,5 +96,6 @@ export function installWorkerServices(): WorkerContext {
 export function reportWorkerStartFailure(error: unknown): void {
   connectWorker(globalThis as unknown as WorkerPort).device.log(
     `Unhandled exception: ${describeError(error)}`,
+    'error',
   );
 }

@@ -48,9 +48,13 @@ describe('connectWorker', () => {
     await expect(token).resolves.toBe('tok');
   });
 
-  test('a console line is posted without waiting for an answer', () => {
+  test('a console line is posted without waiting for an answer, with its level when given', () => {
     const { posted, connection } = relay();
     connection.device.log('line');
-    expect(posted).toEqual([{ kind: 'call', id: 0, method: 'log', args: ['line'] }]);
+    connection.device.log('failed', 'error');
+    expect(posted).toEqual([
+      { kind: 'call', id: 0, method: 'log', args: ['line'] },
+      { kind: 'call', id: 0, method: 'log', args: ['failed', 'error'] },
+    ]);
   });
 });

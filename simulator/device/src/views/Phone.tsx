@@ -4,7 +4,6 @@
 // Back).
 import { useEffect, useState } from 'react';
 
-import { frameUrl } from '../screenHost';
 import { BuildBanner } from './BuildBanner';
 import { PermissionPrompt } from './PermissionPrompt';
 import { Sheet } from './Sheet';
@@ -33,20 +32,18 @@ function StatusBar() {
   );
 }
 
+/** The place of the app process's frame, which the screen host owns (the first one came with the page). */
 function AppFrame() {
   const { device } = useDevice();
   const process = useSlice(device.os.state, (s) => s.process);
-  const platform = useSlice(device.os.state, (s) => s.platform);
   const foreground = useSlice(device.os.state, (s) => s.app === 'foreground');
   if (process === null) return null;
   return (
-    <iframe
+    <div
       key={process}
       className="app-frame"
-      title="App screen"
-      src={frameUrl(platform)}
       hidden={!foreground}
-      ref={(frame) => device.screen.bindFrame(process, frame)}
+      ref={(slot) => device.screen.placeFrame(process, slot)}
     />
   );
 }

@@ -1,0 +1,314 @@
+// Owns Metro's development server as `npm start` runs it for Fast Refresh:
+// `expo start` on a loopback port of its own, with the build's settings,
+// started, warmed (the app's page read and its bundle built once, so the
+// device page's first load does not wait for it) and ended with the
+// simulator; and the server's own hot-update client, which hears of every
+// rebuild Metro makes for the app's bundle and tells the device page: a
+// build begun, an update applied in place, or a build that failed (a syntax
+// error), and its fix.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as net from 'node:net';
+
+import WebSocket from 'ws';
+
+import type { SimulatorBuild } from './buildSettings';
+import { errorSummary, outputTail } from './webExport';
+
+/** The longest Metro takes to answer its status after `expo start`; past this it is stuck. */
+export const METRO_START_MS = 120_000;
+/** The longest the first bundle of the app takes; a cold one takes seconds here. */
+export const METRO_BUNDLE_MS = 5 * 60_000;
+/** The most of a bundle read while warming up; the app's development bundle is a few MB. */
+export const MAX_BUNDLE_BYTES = 64 * 1024 * 1024;
+/** The most of Metro's page read; it is a few hundred bytes. */
+const MAX_PAGE_BYTES = 256 * 1024;
+/** Metro's output kept for an error when it ends. */
+const MAX_OUTPUT_BYTES = 16 * 1024;
+/** A hot-update message bigger than this is not read; an update of a few modules is far less. */
+const MAX_HOT_MESSAGE_BYTES = 32 * 1024 * 1024;
+/** Between tries of the hot-update channel, while Metro has no graph for the bundle yet. */
+const RETRY_MS = 1_000;
+
+/** What the device page hears of Metro's builds. */
+export interface HotNews {
+  building(): void;
+  /** An update Metro made was sent to the app frame, which applies it in place. */
+  updated(): void;
+  failed(error: string): void;
+  /** A bundle the app frame could not load builds now: the app starts again from it. */
+  rebuilt(): void;
+}
+
+export interface MetroDevOptions {
+  readonly root: string;
+  readonly build: SimulatorBuild;
+  readonly news: HotNews;
+  /** A line for the terminal. */
+  readonly info: (line: string) => void;
+  /** 0 or absent: a free loopback port. */
+  readonly port?: number;
+}
+
+/** A free loopback port, as the system gives one. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Reads an answer's body up to a bound; over it is an error naming the bound. */
+async function readBounded(response: Response, max: number, what: string): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel();
+      throw new Error(`${what} is over ${max} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The bundle the app's web page loads, as Metro's page names it. */
+export function bundlePathOf(page: string): string {
+  const src = /<script\b[^>]*\bsrc="([^"]+)"/i.exec(page)?.[1];
+  if (src === undefined) throw new Error("Metro's page for the app names no script");
+  const url = new URL(src.replace(/&amp;/g, '&'), 'http://localhost');
+  return `${url.pathname}${url.search}`;
+}
+
+/** Metro's error answer or message as one summary: its message, paths relative to the project. */
+export function metroError(body: unknown, root: string): string {
+  const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const message = typeof record.message === 'string' ? record.message : JSON.stringify(body);
+  return errorSummary(message, undefined, root) || message.slice(0, 2048);
+}
+
+export class MetroDev {
+  private readonly tail = outputTail(MAX_OUTPUT_BYTES);
+  private hot: WebSocket | undefined;
+  private closed = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  /** The last build Metro told of failed; its next good build clears it. */
+  private failing = false;
+  /** What the failure said, told once however often the same build is tried. */
+  private lastFailure = '';
+  /** The bundle failed as a whole, so the frame has no app to update. */
+  private noBundle = false;
+
+  private constructor(
+    private readonly options: MetroDevOptions,
+    private readonly child: ChildProcess,
+    readonly origin: string,
+    private readonly exited: Promise<number | null>,
+  ) {}
+
+  /** The bundle of the app's page, a path of origin; known once started. */
+  bundlePath = '';
+  /** Metro's page for the app as read at start; it names the same bundle for Metro's life. */
+  pageHtml = '';
+
+  /** Starts Metro, waits until it runs, warms the app's bundle and listens for its rebuilds. */
+  static async start(options: MetroDevOptions): Promise<MetroDev> {
+    const port = options.port || (await freePort());
+    // In CI mode Metro does not watch the sources, and there is no Fast Refresh;
+    // Expo sets NODE_ENV itself, and a test runner's "test" would change the transform.
+    const inherited = Object.entries(process.env).filter(
+      ([name]) => name !== 'CI' && name !== 'NODE_ENV',
+    );
+    const env: Record<string, string | undefined> = {
+      ...Object.fromEntries(inherited),
+      KORVEL_SETTINGS: options.build.settingsFile,
+      PROMO_HOST: options.build.settings.promoHost,
+      EXPO_NO_TELEMETRY: '1',
+      // Nothing to download: no update checks, no developer tools from the network.
+      EXPO_OFFLINE: '1',
+      BROWSER: 'none',
+    };
+    const child = spawn('npx', ['expo', 'start', '--port', String(port), '--localhost'], {
+      cwd: options.root,
+      // Without NODE_ENV, which Expo sets: see above.
+      env: env as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+    });
+    const exited = new Promise<number | null>((resolve) => {
+      child.on('exit', (code) => resolve(code));
+      child.on('error', () => resolve(null));
+    });
+    const metro = new MetroDev(options, child, `http://127.0.0.1:${port}`, exited);
+    child.stdout?.on('data', (chunk: Buffer) => metro.tail.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => metro.tail.push(chunk));
+    try {
+      await metro.waitRunning();
+      metro.pageHtml = await metro.page();
+      metro.bundlePath = bundlePathOf(metro.pageHtml);
+      await metro.warm();
+    } catch (error) {
+      await metro.close();
+      throw error;
+    }
+    metro.listen();
+    return metro;
+  }
+
+  private async waitRunning(): Promise<void> {
+    const ended = this.exited.then((code) => {
+      throw new Error(
+        `Metro ended (exit ${code}) before it ran:\n${errorSummary(this.tail.text(), 20, this.options.root)}`,
+      );
+    });
+    const deadline = Date.now() + METRO_START_MS;
+    const poll = async (): Promise<void> => {
+      while (Date.now() < deadline) {
+        const status = await fetch(`${this.origin}/status`, { signal: AbortSignal.timeout(2_000) })
+          .then((response) => response.text())
+          .catch(() => '');
+        if (status.includes('packager-status:running')) return;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      throw new Error(`Metro did not run within ${METRO_START_MS / 1000} s`);
+    };
+    await Promise.race([poll(), ended]);
+  }
+
+  /** Metro's web page for the app, which the app frame is served. */
+  async page(): Promise<string> {
+    const response = await fetch(`${this.origin}/`, {
+      headers: { accept: 'text/html' },
+      signal: AbortSignal.timeout(METRO_START_MS),
+    });
+    const text = await readBounded(response, MAX_PAGE_BYTES, "Metro's page");
+    if (!response.ok) throw new Error(`Metro's page answered ${response.status}: ${text}`);
+    return text;
+  }
+
+  /**
+   * Builds the app's bundle once, as the device page's first load would; a
+   * failed build is told to the page and Metro runs on, the fix builds.
+   */
+  private async warm(): Promise<void> {
+    const started = Date.now();
+    const response = await fetch(`${this.origin}${this.bundlePath}`, {
+      signal: AbortSignal.timeout(METRO_BUNDLE_MS),
+    });
+    const text = await readBounded(response, MAX_BUNDLE_BYTES, "The app's bundle");
+    if (response.ok) {
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      this.options.info(`Metro bundled the app in ${seconds} s; edits refresh it in place`);
+      this.failing = false;
+      if (this.noBundle) this.options.news.rebuilt();
+      this.noBundle = false;
+      return;
+    }
+    this.noBundle = true;
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // Not Metro's JSON error: the text is the error.
+    }
+    this.fail(metroError(body, this.options.root));
+  }
+
+  private fail(summary: string): void {
+    if (this.failing && summary === this.lastFailure) return;
+    this.failing = true;
+    this.lastFailure = summary;
+    this.options.info(`The app's bundle failed; the app frame shows the error:\n${summary}`);
+    this.options.news.failed(summary);
+  }
+
+  /** The server's own hot-update client, registered for the page's bundle. */
+  private listen(): void {
+    if (this.closed) return;
+    const ws = new WebSocket(`${this.origin.replace(/^http/, 'ws')}/hot`, {
+      maxPayload: MAX_HOT_MESSAGE_BYTES,
+    });
+    this.hot = ws;
+    ws.on('open', () =>
+      ws.send(
+        JSON.stringify({
+          type: 'register-entrypoints',
+          entryPoints: [`${this.origin}${this.bundlePath}`],
+        }),
+      ),
+    );
+    let initial = true;
+    let errored = false;
+    ws.on('message', (data: WebSocket.RawData) => {
+      let message: { type?: unknown; body?: Record<string, unknown> };
+      try {
+        message = JSON.parse(String(data)) as typeof message;
+      } catch {
+        return;
+      }
+      switch (message.type) {
+        case 'update-start':
+          initial = message.body?.isInitialUpdate === true;
+          errored = false;
+          if (!initial) this.options.news.building();
+          break;
+        case 'error':
+          errored = true;
+          if (message.body?.type === 'GraphNotFoundError') {
+            // Metro has not built this bundle (its first build failed): build it, then listen.
+            ws.close();
+            return;
+          }
+          this.fail(metroError(message.body, this.options.root));
+          break;
+        case 'update-done':
+          if (errored || initial) break;
+          if (this.failing) this.options.info("The app's bundle builds again");
+          this.failing = false;
+          this.options.news.updated();
+          break;
+      }
+    });
+    ws.on('error', () => undefined);
+    ws.on('close', () => {
+      if (this.closed) return;
+      this.retry = setTimeout(() => {
+        void this.warm()
+          .catch(() => undefined)
+          .then(() => this.listen());
+      }, RETRY_MS);
+    });
+  }
+
+  /** Ends Metro and everything it started; resolves once it has exited. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    this.hot?.close();
+    if (this.child.exitCode === null && this.child.pid !== undefined) {
+      try {
+        // npx, expo and Metro's workers are one process group.
+        process.kill(-this.child.pid, 'SIGTERM');
+      } catch {
+        this.child.kill('SIGTERM');
+      }
+      const killed = setTimeout(() => {
+        try {
+          process.kill(-(this.child.pid ?? 0), 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }, 5_000);
+      await this.exited;
+      clearTimeout(killed);
+    }
+  }
+}

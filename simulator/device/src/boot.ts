@@ -1,0 +1,116 @@
+// Owns the device page's first script, which the dev server writes into the
+// page ahead of the app's frame: the simulated phone with the token and the
+// install it kept, its app started at once, its line to the push emulator,
+// the log relay to the dev server and the phone's network. The views come
+// after (main.tsx) and take it over (startedPhone.ts). It holds no React, so
+// it is small enough to run before the frame, which then always finds its
+// device.
+import { DEVICE_GLOBAL } from '../../../src/platform/simulator/deviceApi';
+import { NETWORK_WORKER_PATH } from '../../../src/platform/simulator/protocol';
+import { PLATFORM_NAMES } from '../../../src/platform/types';
+import { watchBuilds } from './buildStatus';
+import { SimulatedDevice } from './device';
+import { DeviceOs } from './deviceOs';
+import { InstallStore } from './keptInstall';
+import { LogRelay } from './logRelay';
+import { claimClientsAgain } from './networkClaim';
+import { parseApiLevel } from './permission';
+import { PushAcks } from './pushAcks';
+import { connect, type Registration } from './registration';
+import { offerStartedPhone } from './startedPhone';
+import { openedToken, replaceToken } from './tokenStore';
+import type { DeviceContextValue } from './views/context';
+
+/**
+ * The phone's network runs through a service worker. A page loaded under
+ * its control (every load after the first) is covered already, and
+ * registering again only looks for a newer worker, which takes over by
+ * itself. On a first load the worker claims the page and its frames once it
+ * is active; until then the app's screen holds back what would reach the
+ * network (ScreenHost), while its frame and bundle load.
+ */
+async function startNetwork(): Promise<void> {
+  const { serviceWorker } = navigator;
+  const registered = serviceWorker.register(NETWORK_WORKER_PATH, { scope: '/' });
+  if (serviceWorker.controller) {
+    registered.catch((error: unknown) =>
+      console.error('The device network could not be updated', error),
+    );
+    return;
+  }
+  await registered;
+  await serviceWorker.ready;
+  if (serviceWorker.controller) return;
+  await new Promise<void>((resolve) =>
+    serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+  );
+}
+
+function boot(): DeviceContextValue {
+  const network = startNetwork().then(
+    () => true,
+    (error: unknown) => {
+      // Without it the app still runs; only pictures and pages from the
+      // network stay empty.
+      console.error('The device network could not start', error);
+      return false;
+    },
+  );
+  // ?platform= and ?api= pick the phone; ?notifications=granted installs the
+  // app with its permission given up front, as `adb install -g` does.
+  const query = new URLSearchParams(location.search);
+  // The system's lines go to the log panel once the device that has it exists.
+  let systemLine = (line: string): void => console.warn(line);
+  const platform = PLATFORM_NAMES.find((name) => name === query.get('platform')) ?? 'android';
+  const apiLevel = parseApiLevel(query.get('api'));
+  const install = new InstallStore(localStorage, (error) =>
+    console.warn('The device could not keep its notifications and permission', error),
+  );
+  // A page opened as another phone than the kept install's is a new install.
+  const opened = openedToken(localStorage, install.madeOnAnotherPhone(platform, apiLevel));
+  const os = new DeviceOs({
+    platform,
+    apiLevel,
+    token: opened.token,
+    preGranted: query.get('notifications') === 'granted',
+    systemLog: (line) => systemLine(line),
+    install,
+  });
+  const relay = new LogRelay({
+    onRefused: (status, lines) =>
+      console.warn(`The dev server refused ${lines} log lines (${status})`),
+  });
+  let registration: Registration | undefined;
+  const device = new SimulatedDevice({
+    os,
+    relay,
+    network,
+    claimAgain: claimClientsAgain,
+    newToken: () => replaceToken(localStorage),
+    onTokenReplaced: (old) => void registration?.changeToken(old),
+    onTokenIssued: () => void registration?.tokenIssued(),
+  });
+  systemLine = (line) => device.systemLine(line);
+  (window as unknown as Record<string, unknown>)[DEVICE_GLOBAL] = device;
+  registration = connect(
+    () => os.state.get().token,
+    (messageId, message, receipt, acceptedAt) =>
+      device.receivePush(messageId, message, receipt, acceptedAt),
+    {
+      issued: () => os.state.get().tokenIssued,
+      acks: new PushAcks({
+        onAcknowledged: ({ messageIds }) => device.pushes.acknowledged(messageIds, Date.now()),
+      }),
+    },
+  );
+  if (opened.replaced !== null) void registration.changeToken(opened.replaced);
+  const builds = watchBuilds(
+    () => device.reloadApp(),
+    () => device.codeUpdated(),
+  );
+  // The frame the page's HTML holds is this process's, started with the page.
+  device.launch();
+  return { device, registration, builds };
+}
+
+offerStartedPhone(boot());
