@@ -33,7 +33,7 @@ export class _MainAppState {
   /**
    * Starts the feed fetch without waiting for it, then subscribes the
    * message handlers, for good: the first screen of the context does it, and
-   * every later one (a screen mounted again, StrictMode's second effect)
+   * every later one (a screen mounted again, StrictMode's second render)
    * finds it done.
    */
   initState(): void {

@@ -1,7 +1,7 @@
 // The app's components: the shell with its one screen, and that screen.
 // Components only, so an edit of them is refreshed in place, state kept; the
 // routines and the state they use live in modules of their own.
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { fireAndForget, reportToolkitError } from './errors';
@@ -21,8 +21,11 @@ export function KorvelApp() {
 }
 
 export function MainApp() {
+  // Before the first build, as a State's initState runs: the feed request
+  // goes out while the first frame is drawn, not after it. It runs once per
+  // JS context, so a later render (or a screen mounted again) finds it done.
+  mainAppState.initState();
   const promos = useSyncExternalStore(mainAppState.subscribe, mainAppState.current);
-  useEffect(() => mainAppState.initState(), []);
 
   const keyOf = useMemo(() => cardKeyer(promos), [promos]);
 

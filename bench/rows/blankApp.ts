@@ -7,7 +7,11 @@ import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as path from 'node:path';
 
+import type { Duplex } from 'node:stream';
+
+import { MetroDev } from '../../simulator/build/metroDev';
 import { ROOT } from '../../simulator/driver';
+import { metroProxy } from '../../simulator/server/metroProxy';
 import { answerFailure } from '../../simulator/server/httpIo';
 import { listen } from '../../simulator/server/listening';
 import { staticFiles } from '../../simulator/server/staticFiles';
@@ -74,4 +78,36 @@ export async function serveBlankApp(): Promise<BlankServer> {
   });
   const { port, close } = await listen(server, 0);
   return { url: `http://localhost:${port}/`, close };
+}
+
+/**
+ * The blank app's development bundle from Metro, served as the simulator
+ * serves the app's own in `npm start`: through the same proxy, its page at
+ * /app/index.html.
+ */
+export async function serveBlankDev(): Promise<BlankServer> {
+  const metro = await MetroDev.start({
+    root: FIXTURE,
+    info: () => {},
+    news: { building: () => {}, updated: () => {}, failed: () => {}, rebuilt: () => {} },
+  });
+  const proxy = metroProxy({
+    origin: () => metro.origin,
+    page: () => Promise.resolve(metro.pageHtml),
+  });
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    proxy.serve(req, res, url).catch((error: unknown) => answerFailure(res, error, () => {}));
+  });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!proxy.upgrade(req, socket, head)) socket.destroy();
+  });
+  const { port, close } = await listen(server, 0);
+  return {
+    url: `http://localhost:${port}/app/index.html`,
+    close: async () => {
+      proxy.close();
+      await Promise.all([close(), metro.close()]);
+    },
+  };
 }

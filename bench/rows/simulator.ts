@@ -6,18 +6,21 @@
 // against a blank Expo web app built and served the same way (reloaded, and
 // opened fresh), and 1,000 pushes sent one at a time in the foreground and
 // the background.
+import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import {
   buildAll,
+  copyProject,
   chromiumPath,
   DEMO_FEED_PORTS,
   launchBrowser,
   messageIdOf,
   numberedFeed,
   sendPush,
+  startHotSimulator,
   startSimulator,
   type Simulator,
 } from '../../simulator/driver';
@@ -25,7 +28,7 @@ import { samplePromotions } from '../../simulator/server/demoFeed';
 import { bundleScript } from '../bundle';
 import type { PairTiming } from '../interleave';
 import { againstBudget, type RowResult, type RowSpec } from '../report';
-import { ensureBlankExport, serveBlankApp } from './blankApp';
+import { ensureBlankExport, serveBlankApp, serveBlankDev } from './blankApp';
 import type { ProbeGlobal, ProbeMarks } from './simulatorProbe.page';
 
 const FEED_ENTRIES = 100_000;
@@ -72,6 +75,25 @@ const STARTUP_PAIRS: readonly StartupPair[] = [
         deviceUrl: `${simulator.server.url}/?notifications=granted`,
         blankUrl: blank.url,
         close: () => blank.close(),
+      };
+    },
+  },
+  {
+    build: 'development bundle (npm start)',
+    reference:
+      "a blank Expo app's development bundle from Metro opened to its text painted, through the same proxy",
+    async start() {
+      const root = await copyProject();
+      const hot = await startHotSimulator({ root });
+      hot.setFeed(samplePromotions);
+      const blank = await serveBlankDev();
+      return {
+        deviceUrl: `${hot.server.url}/?notifications=granted`,
+        blankUrl: blank.url,
+        close: async () => {
+          await Promise.all([blank.close(), hot.close()]);
+          await fs.rm(root, { recursive: true, force: true });
+        },
       };
     },
   },

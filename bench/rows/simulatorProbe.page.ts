@@ -123,16 +123,21 @@ function install(): void {
         afterPaint(() => (marks.firstCardPaintedAt = now()));
       }
     }
+    // An entry may come inside a larger piece added at once (a panel drawn
+    // anew), so each added element is searched, itself included.
+    const within = (node: HTMLElement, name: string): HTMLElement[] =>
+      node.classList.contains(name) ? [node] : [...node.querySelectorAll<HTMLElement>(`.${name}`)];
     for (const mutation of mutations) {
       for (const node of mutation.addedNodes) {
         if (!(node instanceof HTMLElement)) continue;
-        if (node.classList.contains('notification')) {
-          const title = node.querySelector('.notification-title')?.textContent ?? '';
+        for (const item of within(node, 'notification')) {
+          const title = item.querySelector('.notification-title')?.textContent ?? '';
           keep(marks.shade, title, at);
           // Cleared as a user would: Android refuses an app's notifications beyond 50.
-          node.querySelector<HTMLButtonElement>('.notification-dismiss')?.click();
-        } else if (node.classList.contains('log-line')) {
-          keep(marks.log, node.querySelector('.log-text')?.textContent ?? '', at);
+          item.querySelector<HTMLButtonElement>('.notification-dismiss')?.click();
+        }
+        for (const item of within(node, 'log-line')) {
+          keep(marks.log, item.querySelector('.log-text')?.textContent ?? '', at);
         }
       }
     }

@@ -41,7 +41,8 @@ export interface HotNews {
 
 export interface MetroDevOptions {
   readonly root: string;
-  readonly build: SimulatorBuild;
+  /** The build settings handed to app.config.ts; none for a project without them. */
+  readonly build?: SimulatorBuild;
   readonly news: HotNews;
   /** A line for the terminal. */
   readonly info: (line: string) => void;
@@ -129,8 +130,10 @@ export class MetroDev {
     );
     const env: Record<string, string | undefined> = {
       ...Object.fromEntries(inherited),
-      KORVEL_SETTINGS: options.build.settingsFile,
-      PROMO_HOST: options.build.settings.promoHost,
+      ...(options.build && {
+        KORVEL_SETTINGS: options.build.settingsFile,
+        PROMO_HOST: options.build.settings.promoHost,
+      }),
       EXPO_NO_TELEMETRY: '1',
       // Nothing to download: no update checks, no developer tools from the network.
       EXPO_OFFLINE: '1',
