@@ -1,9 +1,11 @@
 // Owns what the simulator rows watch inside the browser, injected into every
 // frame before its own scripts: in the app's frame, when the device
 // network's answer was fully read and when the first card was painted; in
-// the device page, when each notification reached the shade and each line
-// reached the log panel. Times are absolute (timeOrigin + now), so Node's
-// clock and every frame's compare.
+// the device page, when each notification reached the shade (in the
+// simulated OS's state) and each line reached the log panel. Times are
+// absolute (timeOrigin + now), so Node's clock and every frame's compare.
+
+import { DEVICE_GLOBAL } from '../../src/platform/simulator/deviceApi';
 
 export interface ProbeMarks {
   /** The largest device network answer fully read, and its bytes. */
@@ -130,12 +132,6 @@ function install(): void {
     for (const mutation of mutations) {
       for (const node of mutation.addedNodes) {
         if (!(node instanceof HTMLElement)) continue;
-        for (const item of within(node, 'notification')) {
-          const title = item.querySelector('.notification-title')?.textContent ?? '';
-          keep(marks.shade, title, at);
-          // Cleared as a user would: Android refuses an app's notifications beyond 50.
-          item.querySelector<HTMLButtonElement>('.notification-dismiss')?.click();
-        }
         for (const item of within(node, 'log-line')) {
           keep(marks.log, item.querySelector('.log-text')?.textContent ?? '', at);
         }
@@ -143,6 +139,46 @@ function install(): void {
     }
   });
   observer.observe(document, { childList: true, subtree: true });
+  watchShade(marks);
+}
+
+interface ShadeDevice {
+  readonly os: {
+    readonly state: {
+      get(): { readonly shade: readonly { key: number; title?: string | null }[] };
+      subscribe(listener: () => void): void;
+    };
+    dismiss(key: number): void;
+  };
+}
+
+/**
+ * In the device page: when each notification reached the shade, read from
+ * the simulated OS's own state as it changes (the shade's DOM is drawn once
+ * a frame, and an entry can come and go between two), each then cleared as
+ * a user would, since Android refuses an app's notifications beyond 50.
+ */
+function watchShade(marks: ProbeMarks): void {
+  if (window.top !== window) return;
+  let device: ShadeDevice | undefined;
+  Object.defineProperty(window, DEVICE_GLOBAL, {
+    configurable: true,
+    get: () => device,
+    set: (value: ShadeDevice) => {
+      device = value;
+      let lastKey = 0;
+      value.os.state.subscribe(() => {
+        const at = now();
+        const fresh = value.os.state.get().shade.filter((entry) => entry.key > lastKey);
+        if (fresh.length === 0) return;
+        lastKey = Math.max(...fresh.map((entry) => entry.key));
+        for (const entry of fresh) {
+          keep(marks.shade, String(entry.title ?? ''), at);
+          value.os.dismiss(entry.key);
+        }
+      });
+    },
+  });
 }
 
 install();
