@@ -11,6 +11,7 @@ import * as net from 'node:net';
 
 import WebSocket from 'ws';
 
+import { readBoundedBody } from '../../src/http/boundedBody';
 import type { SimulatorBuild } from './buildSettings';
 import { errorSummary, outputTail } from './webExport';
 
@@ -64,21 +65,12 @@ function freePort(): Promise<number> {
 
 /** Reads an answer's body up to a bound; over it is an error naming the bound. */
 async function readBounded(response: Response, max: number, what: string): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > max) {
-      await reader.cancel();
-      throw new Error(`${what} is over ${max} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const bytes = await readBoundedBody(
+    response,
+    max,
+    () => new Error(`${what} is over ${max} bytes`),
+  );
+  return Buffer.from(bytes).toString('utf8');
 }
 
 /** The bundle the app's web page loads, as Metro's page names it. */

@@ -4,6 +4,7 @@
 // hands back only the bytes; reading them is the caller's work, done in the
 // browser. Anything in the browser that needs the device's network (the
 // app's HTTP service, the page's service worker) goes through this client.
+import { readBoundedBody } from '../../http/boundedBody';
 import type { HttpResponse } from '../types';
 import {
   DEVICE_HEADERS_FIELD,
@@ -39,39 +40,8 @@ export interface DeviceNetworkOptions {
 const tooBig = (maxBytes: number) =>
   new Error(`The device network's answer is over ${maxBytes} bytes; the simulator reads no more`);
 
-/** The answer's bytes, refused as soon as they outgrow the bound. */
-async function readBounded(response: Response, maxBytes: number): Promise<Uint8Array> {
-  const lengthField = response.headers.get('Content-Length');
-  const declared = lengthField === null ? NaN : Number(lengthField);
-  if (declared > maxBytes) {
-    await response.body?.cancel();
-    throw tooBig(maxBytes);
-  }
-  // A declared length is all the browser hands on, so one read in one piece stays bounded.
-  if (Number.isInteger(declared)) return new Uint8Array(await response.arrayBuffer());
-  if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let read = 0;
-  for (;;) {
-    const chunk = await reader.read();
-    if (chunk.done) break;
-    read += chunk.value.byteLength;
-    if (read > maxBytes) {
-      await reader.cancel();
-      throw tooBig(maxBytes);
-    }
-    chunks.push(chunk.value);
-  }
-  if (chunks.length === 1) return chunks[0] as Uint8Array;
-  const whole = new Uint8Array(read);
-  let at = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return whole;
-}
+const readBounded = (response: Response, maxBytes: number): Promise<Uint8Array> =>
+  readBoundedBody(response, maxBytes, () => tooBig(maxBytes));
 
 function parseFailure(bytes: Uint8Array): Error {
   let answer: unknown;
