@@ -51,6 +51,12 @@ export interface MetroDevOptions {
   readonly port?: number;
 }
 
+/** Tries of a free port before Metro's start gives up. */
+const PORT_ATTEMPTS = 3;
+
+/** Expo found its port taken: it asks which other one to use, and cannot ask here. */
+class PortTaken extends Error {}
+
 /** A free loopback port, as the system gives one. */
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -114,7 +120,19 @@ export class MetroDev {
 
   /** Starts Metro, waits until it runs, warms the app's bundle and listens for its rebuilds. */
   static async start(options: MetroDevOptions): Promise<MetroDev> {
-    const port = options.port || (await freePort());
+    if (options.port) return MetroDev.startOn(options.port, options);
+    // A free port may be taken by someone else before Expo listens on it,
+    // which Expo answers with a question it cannot ask here: another one then.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await MetroDev.startOn(await freePort(), options);
+      } catch (error) {
+        if (attempt >= PORT_ATTEMPTS || !(error instanceof PortTaken)) throw error;
+      }
+    }
+  }
+
+  private static async startOn(port: number, options: MetroDevOptions): Promise<MetroDev> {
     // In CI mode Metro does not watch the sources, and there is no Fast Refresh;
     // Expo sets NODE_ENV itself, and a test runner's "test" would change the transform.
     const inherited = Object.entries(process.env).filter(
@@ -160,9 +178,12 @@ export class MetroDev {
 
   private async waitRunning(): Promise<void> {
     const ended = this.exited.then((code) => {
-      throw new Error(
-        `Metro ended (exit ${code}) before it ran:\n${errorSummary(this.tail.text(), 20, this.options.root)}`,
-      );
+      const output = this.tail.text();
+      const text = `Metro ended (exit ${code}) before it ran:\n${errorSummary(output, 20, this.options.root)}`;
+      const plain = output.replace(/\u001b\[[0-9;]*m/g, '');
+      throw /› Port \d+ is (running|being used)/.test(plain)
+        ? new PortTaken(text)
+        : new Error(text);
     });
     const deadline = Date.now() + METRO_START_MS;
     const poll = async (): Promise<void> => {
