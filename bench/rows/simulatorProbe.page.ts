@@ -154,9 +154,9 @@ interface ShadeDevice {
 
 /**
  * In the device page: when each notification reached the shade, read from
- * the simulated OS's own state as it changes (the shade's DOM is drawn once
- * a frame, and an entry can come and go between two), each then cleared as
- * a user would, since Android refuses an app's notifications beyond 50.
+ * the simulated OS's own state as it changes (a watch of the shade's DOM,
+ * drawn once a frame, missed some), each then cleared as a user would,
+ * since Android refuses an app's notifications beyond 50.
  */
 function watchShade(marks: ProbeMarks): void {
   if (window.top !== window) return;
