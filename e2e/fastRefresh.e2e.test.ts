@@ -81,14 +81,15 @@ test('an edit of a component shows in place, the scroll offset and an open sheet
   const sheet = page.locator('#sheet.web-view');
   await sheet.waitFor();
   const restarts = await page.locator('.log-marker').count();
+  const tokenLines = await logLines(page).filter({ hasText: device.token }).count();
 
   await edit('src/mainScreen.tsx', `'${HEADING}'`, "'Горячие промо акции:'");
   await screen.getByText('Горячие промо акции:').waitFor();
   expect(await listOffset(page)).toBe(60);
   expect(await sheet.isVisible()).toBe(true);
-  // The same process: no restart, and the token was logged once.
+  // The same JS context: no restart, and no new start logging its token.
   expect(await page.locator('.log-marker').count()).toBe(restarts);
-  expect(await logLines(page).filter({ hasText: device.token }).count()).toBe(1);
+  expect(await logLines(page).filter({ hasText: device.token }).count()).toBe(tokenLines);
   await page.locator('.sheet-close').click();
 });
 
@@ -111,9 +112,10 @@ test('a syntax error shows the build banner over the running app, and the fix cl
 test('an edit outside components reloads the app; the background context runs the new code', async () => {
   const { page } = device;
   const restarts = await page.locator('.log-marker').count();
+  const starts = await logLines(page, 'screen').filter({ hasText: device.token }).count();
   await edit('src/main.tsx', 'Handling a background message', 'Handled after the edit:');
   // A full reload: the app starts again, with a list scrolled to the top.
-  await logLines(page, 'screen').filter({ hasText: device.token }).nth(1).waitFor();
+  await logLines(page, 'screen').filter({ hasText: device.token }).nth(starts).waitFor();
   expect(await page.locator('.log-marker').count()).toBeGreaterThan(restarts);
   await appScreen(page).getByText('Акция №1', { exact: true }).waitFor();
   expect(await listOffset(page)).toBe(0);
