@@ -218,10 +218,7 @@ export class ScreenHost {
    */
   contextReloaded(id: number): void {
     const process = this.current;
-    if (process?.id !== id) return;
-    process.subscribers.message = [];
-    process.subscribers.opened = [];
-    process.surfaceListener = null;
+    if (process?.id === id) this.forgetPage(process);
   }
 
   subscribe(id: number, stream: DeviceStream, deliver: MessageDelivery): void {
