@@ -87,7 +87,10 @@ describe('the screen', () => {
 
     // Expo's MainActivity moves the task back on Back, keeping the screen;
     // Android destroys it when activities are not kept.
-    await page.getByLabel("Don't keep activities").check();
+    // The box shows the OS's setting, drawn once a frame: it is checked by the
+    // next frame, not within the click that check() looks right after.
+    await page.getByLabel("Don't keep activities").click();
+    await page.locator('#dont-keep-activities:checked').waitFor();
     await button(page, 'Back').click();
     await page.locator('#app-state[data-state="background"][data-screen="false"]').waitFor();
     await heading.waitFor({ state: 'detached' });
