@@ -1,37 +1,31 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { createNodeHttpClient } from '../src/http/nodeTransport';
-import { createLocalCa, type LocalCa } from '../simulator/server/localCa';
+import type { LocalCa } from '../simulator/server/localCa';
+import {
+  jsonReply,
+  startTestFeedServer,
+  type TestFeedServer,
+} from '../simulator/server/testFeedServer';
 import { runFeedCheck, USAGE } from './feed-check';
 
 let ca: LocalCa;
-let server: https.Server;
 let host: string;
 let answer: (res: ServerResponse) => void;
+let feedServer: TestFeedServer | undefined;
 
 beforeAll(async () => {
-  ca = await createLocalCa();
-  server = https.createServer({ key: ca.keyPem, cert: ca.certPem }, (_req, res) => answer(res));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  host = `localhost:${(server.address() as AddressInfo).port}`;
+  feedServer = await startTestFeedServer((res) => answer(res));
+  ({ ca, host } = feedServer);
 });
 
-afterAll(async () => {
-  if (server !== undefined) await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => feedServer?.close());
 
-function json(status: number, text: string) {
-  return (res: ServerResponse) => {
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(text);
-  };
-}
+const json = jsonReply;
 
 async function run(argv: string[], http = createNodeHttpClient({ ca: ca.caPem })) {
   const out: string[] = [];

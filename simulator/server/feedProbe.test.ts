@@ -1,32 +1,23 @@
 import type { ServerResponse } from 'node:http';
-import * as https from 'node:https';
 import * as net from 'node:net';
 
-import { createLocalCa, type LocalCa } from './localCa';
+import type { LocalCa } from './localCa';
+import { jsonReply, startTestFeedServer, type TestFeedServer } from './testFeedServer';
 import { feedProbeClient, probeFeed } from './feedProbe';
 
 let ca: LocalCa;
-let server: https.Server;
 let host: string;
 let answer: (res: ServerResponse) => void;
+let feedServer: TestFeedServer | undefined;
 
 beforeAll(async () => {
-  ca = await createLocalCa();
-  server = https.createServer({ key: ca.keyPem, cert: ca.certPem }, (_req, res) => answer(res));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  host = `localhost:${(server.address() as net.AddressInfo).port}`;
+  feedServer = await startTestFeedServer((res) => answer(res));
+  ({ ca, host } = feedServer);
 });
 
-afterAll(async () => {
-  if (server !== undefined) await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => feedServer?.close());
 
-function reply(status: number, text: string) {
-  return (res: ServerResponse) => {
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(text);
-  };
-}
+const reply = jsonReply;
 
 /** A port that was just free: nothing listens there. */
 async function closedPort(): Promise<number> {
