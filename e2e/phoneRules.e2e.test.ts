@@ -5,39 +5,22 @@
 // system's limit of 50 notifications and what a cold start from a
 // notification hears. The phone rules themselves are tested beside them, in
 // simulator/device/src.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
-  launchBrowser,
   logLines,
   logTexts,
   messageIdOf,
   openDevice,
   sendPush,
-  startWithoutFeed,
   type DevicePage,
-  type Simulator,
 } from '../simulator/driver';
+import { shareSimulatorAndBrowser } from './session';
 
 jest.setTimeout(90_000);
 
-let simulator: Simulator;
-let browser: Browser;
+const session = shareSimulatorAndBrowser();
 let device: DevicePage | undefined;
-
-beforeAll(async () => {
-  // Each is kept as soon as it is up, so afterAll closes it even when the
-  // other fails.
-  await Promise.all([
-    startWithoutFeed().then((started) => (simulator = started)),
-    launchBrowser().then((launched) => (browser = launched)),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await simulator?.close();
-});
 
 afterEach(async () => {
   await device?.context.close();
@@ -45,7 +28,7 @@ afterEach(async () => {
 });
 
 async function open(platform: 'android' | 'ios'): Promise<Page> {
-  device = await openDevice(browser, simulator, { platform });
+  device = await openDevice(session.browser, session.simulator, { platform });
   return device.page;
 }
 
@@ -59,7 +42,7 @@ const systemLines = (page: Page) =>
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function push(message: Record<string, unknown>): Promise<string> {
-  const { status, json } = await sendPush(simulator, {
+  const { status, json } = await sendPush(session.simulator, {
     message: { token: device?.token, ...message },
   });
   expect(status).toBe(200);

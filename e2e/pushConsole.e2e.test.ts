@@ -4,38 +4,19 @@
 // was accepted, delivered, handled and acknowledged and what the phone did
 // with it; the token copies whole; the log filters by level and context,
 // searches, and marks where the app started again.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  logLines,
-  messageIdOf,
-  openDevice,
-  startWithoutFeed,
-  type Simulator,
-} from '../simulator/driver';
+import { logLines, messageIdOf, openDevice } from '../simulator/driver';
+import { shareSimulatorAndBrowser } from './session';
 
 jest.setTimeout(90_000);
 
-let simulator: Simulator;
-let browser: Browser;
+const session = shareSimulatorAndBrowser();
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  await Promise.all([
-    startWithoutFeed().then((started) => (simulator = started)),
-    launchBrowser().then((launched) => (browser = launched)),
-  ]);
-});
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await simulator?.close();
 });
 
 interface Compose {
@@ -84,7 +65,7 @@ async function settledMessage(page: Page, messageId: string) {
 
 describe('the push console', () => {
   it('sends through the send route and follows each message to what the phone did', async () => {
-    const device = await openDevice(browser, simulator);
+    const device = await openDevice(session.browser, session.simulator);
     context = device.context;
     const { page } = device;
 
@@ -131,10 +112,10 @@ describe('the push console', () => {
   });
 
   it('copies the whole token', async () => {
-    const device = await openDevice(browser, simulator);
+    const device = await openDevice(session.browser, session.simulator);
     context = device.context;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: simulator.server.url,
+      origin: session.simulator.server.url,
     });
     const { page, token } = device;
     await page.getByRole('button', { name: 'Copy token' }).click();
@@ -145,7 +126,7 @@ describe('the push console', () => {
 
 describe('the log panel', () => {
   it('filters by level and context, searches, and marks each new app process', async () => {
-    const device = await openDevice(browser, simulator);
+    const device = await openDevice(session.browser, session.simulator);
     context = device.context;
     const { page, token } = device;
     // One error line and one warning of the app's own, written the way the app's code would.

@@ -11,16 +11,10 @@
 // comes back by itself.
 import * as http from 'node:http';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  messageIdOf,
-  sendPush,
-  startWithoutFeed,
-  type Simulator,
-} from '../simulator/driver';
-
+import { messageIdOf, sendPush } from '../simulator/driver';
+import { shareSimulatorAndBrowser } from './session';
 import { SHOWN_KEY, shownTitles, watchShade } from './shadeWatch';
 
 jest.setTimeout(120_000);
@@ -41,27 +35,12 @@ const WATCH_DEVICE = watchShade(`
         return connection;
       };`);
 
-let simulator: Simulator;
-let browser: Browser;
+const session = shareSimulatorAndBrowser();
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  // The pushes do not wait on the feed. Each is kept as soon as it is up, so
-  // afterAll closes it even when the other fails.
-  await Promise.all([
-    startWithoutFeed().then((started) => (simulator = started)),
-    launchBrowser().then((launched) => (browser = launched)),
-  ]);
-});
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await simulator?.close();
 });
 
 /** Until the app's screen has subscribed to messages, after a load or reload. */
@@ -74,10 +53,10 @@ const DEVICE_PATH = '/?notifications=granted';
 
 /** A fresh profile on the device page, watched, once the app listens; its token. */
 async function openWatched(): Promise<{ page: Page; token: string }> {
-  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  context = await session.browser.newContext({ viewport: { width: 1440, height: 900 } });
   await context.addInitScript(WATCH_DEVICE);
   const page = await context.newPage();
-  await page.goto(`${simulator.server.url}${DEVICE_PATH}`);
+  await page.goto(`${session.simulator.server.url}${DEVICE_PATH}`);
   await page.locator('#registration[data-state="registered"]').waitFor({ timeout: WAIT_MS });
   await appListens(page);
   return { page, token: (await page.locator('#token').textContent()) ?? '' };
@@ -87,7 +66,7 @@ async function openWatched(): Promise<{ page: Page; token: string }> {
 function sender(token: () => string) {
   const ids = new Map<string, string>();
   const send = async (title: string) => {
-    const { status, json } = await sendPush(simulator, {
+    const { status, json } = await sendPush(session.simulator, {
       message: { token: token(), notification: { title, body: 'reload' } },
     });
     expect([title, status, json]).toEqual([title, 200, expect.anything()]);
@@ -161,7 +140,7 @@ test('150 pushes sent while the page is closed are each shown once when it opens
   const sends = sender(() => first.token);
   for (let i = 0; i < 150; i++) await sends.send(`closed.${i}`);
   const page = await (context as BrowserContext).newPage();
-  await page.goto(`${simulator.server.url}${DEVICE_PATH}`);
+  await page.goto(`${session.simulator.server.url}${DEVICE_PATH}`);
   await appListens(page);
   await expectEachShownOnce(page, sends);
   expect(sends.ids.size).toBe(151);
@@ -212,10 +191,10 @@ async function takeStreamSlots(url: string): Promise<{ taken: number; release():
 test('the event stream, refused while every slot is taken, is opened again once one is free', async () => {
   const { page, token } = await openWatched();
   await page.close();
-  const slots = await takeStreamSlots(simulator.server.url);
+  const slots = await takeStreamSlots(session.simulator.server.url);
   try {
     const next = await (context as BrowserContext).newPage();
-    await next.goto(`${simulator.server.url}${DEVICE_PATH}`);
+    await next.goto(`${session.simulator.server.url}${DEVICE_PATH}`);
     await next.locator('#registration[data-state="offline"]').waitFor({ timeout: WAIT_MS });
     const sends = sender(() => token);
     await sends.send('while refused');
