@@ -24,4 +24,13 @@ const settings = canonical(exp.extra?.settings ?? null);
 const digest = crypto.createHash('sha256').update(settings).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${digest}`;
 
+// Modules run when first used instead of all at start-up, as React Native
+// advises for start-up time: the web view sheet, the decoders of rarer
+// charsets and the like then cost nothing until a screen needs them.
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await transformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 module.exports = config;

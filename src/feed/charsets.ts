@@ -3,7 +3,7 @@
 // (engineDecoders.ts), else our own (jsDecoders.ts). Runs in the app
 // (Hermes, browser) as well as in Node: no Node imports.
 import { FormatError } from './mediaType';
-import { nativeDecoders } from './engineDecoders';
+import { nativeLatin1, nativeUtf8 } from './engineDecoders';
 import { decodeLatin1Js, decodeUtf8Js, hexByte, utf8Error } from './jsDecoders';
 
 export { decodeLatin1Js };
@@ -57,7 +57,7 @@ export function lookupCharset(name: string): Charset {
 
 /** ISO-8859-1: byte n is code point n. Never fails. */
 export function decodeLatin1(bytes: Uint8Array): string {
-  const native = nativeDecoders().latin1;
+  const native = nativeLatin1();
   return native !== null ? native.decode(bytes) : decodeLatin1Js(bytes);
 }
 
@@ -77,7 +77,7 @@ export function decodeAscii(bytes: Uint8Array): string {
 
 /** Strict UTF-8 with one leading BOM dropped, or undefined when the bytes are not UTF-8. */
 export function tryDecodeUtf8(bytes: Uint8Array): string | undefined {
-  const native = nativeDecoders().utf8;
+  const native = nativeUtf8();
   if (native === null) return decodeUtf8Js(bytes);
   // A native refusal is confirmed by ours (which stops at the first bad
   // byte), so no hiccup of the engine's ever turns valid UTF-8 away.

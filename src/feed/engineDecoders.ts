@@ -128,16 +128,25 @@ export function agreesWithOurUtf8(decode: NativeDecode): boolean {
   }
 }
 
-/** Every byte value, and then some past a 64 KiB boundary to catch chunking slips. */
-const LATIN1_SAMPLE = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
+/**
+ * Every byte value, and then some past a 64 KiB boundary to catch chunking
+ * slips. Made when first asked: it is 70,000 calls, which a start-up that
+ * decodes only UTF-8 need not pay.
+ */
+function latin1Sample(): Uint8Array {
+  const sample = new Uint8Array(70_000);
+  for (let i = 0; i < sample.length; i += 1) sample[i] = (i * 7 + (i >> 8)) & 0xff;
+  return sample;
+}
 
 /** True when decode maps each byte n to code point n, 0x80-0x9F included. */
 export function isExactLatin1(decode: (bytes: Uint8Array) => string): boolean {
   try {
-    const text = decode(LATIN1_SAMPLE);
-    if (text.length !== LATIN1_SAMPLE.length) return false;
+    const sample = latin1Sample();
+    const text = decode(sample);
+    if (text.length !== sample.length) return false;
     for (let i = 0; i < text.length; i += 1) {
-      if (text.charCodeAt(i) !== LATIN1_SAMPLE[i]) return false;
+      if (text.charCodeAt(i) !== sample[i]) return false;
     }
     return decode(new Uint8Array()) === '';
   } catch {
@@ -239,20 +248,40 @@ export interface RuntimeDecoders {
   readonly latin1: Found<(bytes: Uint8Array) => string> | null;
 }
 
-/** The native decoders of a runtime, each checked; null where there is none that passes. */
-export function probeRuntime(runtime: Runtime): RuntimeDecoders {
-  return {
-    utf8:
-      found(strictTextDecoder(runtime), 'TextDecoder') ??
-      found(uriDecoder(runtime), 'escape + decodeURIComponent'),
-    latin1: latin1Candidates(runtime).find((candidate) => isExactLatin1(candidate.decode)) ?? null,
-  };
+function probeUtf8(runtime: Runtime): Found<NativeDecode> | null {
+  return (
+    found(strictTextDecoder(runtime), 'TextDecoder') ??
+    found(uriDecoder(runtime), 'escape + decodeURIComponent')
+  );
 }
 
-let probed: RuntimeDecoders | undefined;
+function probeLatin1(runtime: Runtime): Found<(bytes: Uint8Array) => string> | null {
+  return latin1Candidates(runtime).find((candidate) => isExactLatin1(candidate.decode)) ?? null;
+}
 
-/** This context's checked native decoders, probed on first use. */
+/** The native decoders of a runtime, each checked; null where there is none that passes. */
+export function probeRuntime(runtime: Runtime): RuntimeDecoders {
+  return { utf8: probeUtf8(runtime), latin1: probeLatin1(runtime) };
+}
+
+// Each charset's probe runs when a body first needs it: a feed in UTF-8
+// never pays for the ISO-8859-1 one, which reads 70,000 bytes.
+let utf8Probed: { readonly found: Found<NativeDecode> | null } | undefined;
+let latin1Probed: { readonly found: Found<(bytes: Uint8Array) => string> | null } | undefined;
+
+/** This context's checked native UTF-8 decoder, probed on first use. */
+export function nativeUtf8(): Found<NativeDecode> | null {
+  utf8Probed ??= { found: probeUtf8(globalThis as Runtime) };
+  return utf8Probed.found;
+}
+
+/** This context's checked native ISO-8859-1 decoder, probed on first use. */
+export function nativeLatin1(): Found<(bytes: Uint8Array) => string> | null {
+  latin1Probed ??= { found: probeLatin1(globalThis as Runtime) };
+  return latin1Probed.found;
+}
+
+/** This context's checked native decoders, both probed. */
 export function nativeDecoders(): RuntimeDecoders {
-  probed ??= probeRuntime(globalThis as Runtime);
-  return probed;
+  return { utf8: nativeUtf8(), latin1: nativeLatin1() };
 }
