@@ -4,10 +4,10 @@
 // bundled by esbuild and run in a blank page; no server is involved.
 import * as path from 'node:path';
 
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, ROOT } from '../simulator/driver';
+import { bundleForPage } from './pageScript';
 
 jest.setTimeout(60_000);
 
@@ -33,19 +33,12 @@ let page: Page;
 
 beforeAll(async () => {
   const [bundled] = await Promise.all([
-    build({
-      stdin: { contents: ENTRY, resolveDir: path.join(ROOT, 'src', 'feed'), loader: 'ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'silent',
-    }),
+    bundleForPage(ENTRY, path.join(ROOT, 'src', 'feed')),
     // Kept as soon as it is up, so afterAll closes it even when the bundle fails.
     launchBrowser().then((launched) => (browser = launched)),
   ]);
   page = await browser.newPage();
-  await page.addScriptTag({ content: bundled.outputFiles[0]?.text ?? '' });
+  await page.addScriptTag({ content: bundled });
 });
 
 afterAll(async () => {

@@ -71,8 +71,10 @@ describe('writeDevicePage', () => {
   ])('preloads %s', (_name, appPage, preload) => {
     const page = writeDevicePage({ template, boot: null, appPage, platform: 'ios' });
     expect(page).toBe(
-      `<head>${preload}</head><body><iframe id="app-frame" class="app-frame" title="App screen" ` +
-        `src="/app/index.html?platform=ios&#38;safeTop=28" hidden></iframe></body>`,
+      `<head>${preload}</head><body><main id="boot-screen" class="sim"><section class="phone-column">` +
+        `<div class="phone"><div class="screen"><iframe id="app-frame" class="app-frame" title="App screen" ` +
+        `src="/app/index.html?platform=ios&#38;safeTop=28"></iframe><div class="status-bar"></div></div>` +
+        `<div class="nav-bar"></div></div></section></main></body>`,
     );
   });
 

@@ -1,8 +1,10 @@
 // Owns the device page as the dev server writes it: the page's HTML with its
 // first script written in, the app's frame in it from the start (at the
-// address for the phone the page opens as), and a preload of the script the
-// app's page names, read from that page as it is served, so the frame's page
-// and bundle load beside the page's own scripts instead of after them.
+// address for the phone the page opens as, shown in a plain boot screen
+// where the phone's screen will be, until the views take it over), and a
+// preload of the script the app's page names, read from that page as it is
+// served, so the frame's page and bundle load beside the page's own scripts
+// instead of after them.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import type * as http from 'node:http';
@@ -12,6 +14,7 @@ import { PLATFORM_NAMES, type PlatformName } from '../../src/platform/types';
 import { BOOT_BUNDLE, BOOT_SCRIPT_PATH } from '../build/devicePage';
 import {
   APP_PAGE_PATH,
+  BOOT_SCREEN_ID,
   FIRST_FRAME_ID,
   FRAME_ATTRIBUTES,
   frameUrl,
@@ -138,16 +141,22 @@ export interface DevicePageParts {
 /** The device page's HTML with the server's parts written in. */
 export function writeDevicePage(parts: DevicePageParts): string {
   const script = parts.appPage === null ? null : appScriptOf(parts.appPage);
-  // Hidden until the page's views put it in its place on the phone's screen.
   const frame =
     `<iframe id="${FIRST_FRAME_ID}" class="${FRAME_ATTRIBUTES.class}" ` +
-    `title="${escapeHtml(FRAME_ATTRIBUTES.title)}" src="${escapeHtml(frameUrl(parts.platform))}" hidden></iframe>`;
+    `title="${escapeHtml(FRAME_ATTRIBUTES.title)}" src="${escapeHtml(frameUrl(parts.platform))}"></iframe>`;
+  // The phone's outline as the views draw it (Phone.tsx's classes), with the
+  // frame on its screen, so the app shows in its place before the views
+  // have started; they put the frame into their own screen and drop this.
+  const bootScreen =
+    `<main id="${BOOT_SCREEN_ID}" class="sim"><section class="phone-column"><div class="phone">` +
+    `<div class="screen">${frame}<div class="status-bar"></div></div><div class="nav-bar"></div>` +
+    `</div></section></main>`;
   return parts.template
     .replace(PLACES.preload, () => (script === null ? '' : preloadOf(script)))
     .replace(PLACES.boot, () =>
       parts.boot === null ? '' : inlineScript(parts.boot, BOOT_SCRIPT_PATH),
     )
-    .replace(PLACES.frame, () => frame);
+    .replace(PLACES.frame, () => bootScreen);
 }
 
 export interface DevicePageOptions {

@@ -2,9 +2,9 @@
 // page ahead of the app's frame: the simulated phone with the token and the
 // install it kept, its app started at once, its line to the push emulator,
 // the log relay to the dev server and the phone's network. The views come
-// after (main.tsx) and take it over (startedPhone.ts). It holds no React, so
-// it is small enough to run before the frame, which then always finds its
-// device.
+// after the app's first screen (main.tsx, started by viewsStart.ts) and take
+// it over (startedPhone.ts). It holds no React, so it is small enough to run
+// before the frame, which then always finds its device.
 import { DEVICE_GLOBAL } from '../../../src/platform/simulator/deviceApi';
 import { NETWORK_WORKER_PATH } from '../../../src/platform/simulator/protocol';
 import { PLATFORM_NAMES } from '../../../src/platform/types';
@@ -17,8 +17,10 @@ import { claimClientsAgain } from './networkClaim';
 import { parseApiLevel } from './permission';
 import { PushAcks } from './pushAcks';
 import { connect, type Registration } from './registration';
+import { FIRST_FRAME_ID } from './screenHost';
 import { offerStartedPhone } from './startedPhone';
 import { openedToken, replaceToken } from './tokenStore';
+import { loadViews, startViewsWhenSettled } from './viewsStart';
 import type { DeviceContextValue } from './views/context';
 
 /**
@@ -114,3 +116,4 @@ function boot(): DeviceContextValue {
 }
 
 offerStartedPhone(boot());
+startViewsWhenSettled({ frameId: FIRST_FRAME_ID, start: loadViews });

@@ -46,6 +46,9 @@ export const APP_PAGE_PATH = '/app/index.html';
 /** The id of the frame the device page's HTML starts with the page. */
 export const FIRST_FRAME_ID = 'app-frame';
 
+/** The id of the boot screen that shows the first frame until the views take it. */
+export const BOOT_SCREEN_ID = 'boot-screen';
+
 /** What the frame element of an app process is, on whichever side writes it. */
 export const FRAME_ATTRIBUTES = { class: 'app-frame', title: 'App screen' } as const;
 
