@@ -1,6 +1,18 @@
 // Owns reading a fetch answer's body within a bound, for every reader of
 // the standard fetch here: the simulated device's network and the
-// simulator's own reads of Metro.
+// simulator's own reads of Metro; and joining a body read in pieces, which
+// the native client's reader of expo/fetch's answers does too.
+
+/** The pieces of a body, `total` bytes in all, as one array. */
+export function joinBytes(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  const whole = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return whole;
+}
 
 /**
  * A fetch answer's body, refused with `tooBig()` as soon as it outgrows
@@ -35,11 +47,5 @@ export async function readBoundedBody(
     chunks.push(chunk.value);
   }
   if (chunks.length === 1) return chunks[0] as Uint8Array;
-  const whole = new Uint8Array(read);
-  let at = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return whole;
+  return joinBytes(chunks, read);
 }

@@ -4,6 +4,7 @@
 // own policy.
 import { fetch } from 'expo/fetch';
 
+import { joinBytes } from '../../http/boundedBody';
 import {
   BodyLimitError,
   checkedLimit,
@@ -63,13 +64,7 @@ async function readBounded(
   } finally {
     signal?.removeEventListener('abort', stop);
   }
-  const body = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
+  return joinBytes(chunks, size);
 }
 
 /** A SendOnce over expo's fetch: one GET, a redirect answered as it came. */
