@@ -265,20 +265,21 @@ export function probeRuntime(runtime: Runtime): RuntimeDecoders {
 }
 
 // Each charset's probe runs when a body first needs it: a feed in UTF-8
-// never pays for the ISO-8859-1 one, which reads 70,000 bytes.
-let utf8Probed: { readonly found: Found<NativeDecode> | null } | undefined;
-let latin1Probed: { readonly found: Found<(bytes: Uint8Array) => string> | null } | undefined;
+// never pays for the ISO-8859-1 one, which reads 70,000 bytes. Undefined
+// until probed; null when the engine has no decoder that passes.
+let utf8Found: Found<NativeDecode> | null | undefined;
+let latin1Found: Found<(bytes: Uint8Array) => string> | null | undefined;
 
 /** This context's checked native UTF-8 decoder, probed on first use. */
 export function nativeUtf8(): Found<NativeDecode> | null {
-  utf8Probed ??= { found: probeUtf8(globalThis as Runtime) };
-  return utf8Probed.found;
+  if (utf8Found === undefined) utf8Found = probeUtf8(globalThis as Runtime);
+  return utf8Found;
 }
 
 /** This context's checked native ISO-8859-1 decoder, probed on first use. */
 export function nativeLatin1(): Found<(bytes: Uint8Array) => string> | null {
-  latin1Probed ??= { found: probeLatin1(globalThis as Runtime) };
-  return latin1Probed.found;
+  if (latin1Found === undefined) latin1Found = probeLatin1(globalThis as Runtime);
+  return latin1Found;
 }
 
 /** This context's checked native decoders, both probed. */
