@@ -138,9 +138,15 @@ export async function startDevServer(
   const builds = options.builds ?? new BuildEvents('fixed');
   const runDemoFeed = options.demoFeed ?? true;
   // The same client, trust and limits as the feed check; the simulated
-  // device's network is this and nothing looser.
+  // device's network is this and nothing looser. It keeps its connections
+  // for the next request, as a phone's HTTP stack does (OkHttp's pool on
+  // Android, NSURLSession's on iOS), so the feed and its pictures do not
+  // each pay a TLS handshake on this server's event loop.
   const trusted = [...(runDemoFeed ? [certs.caPem] : []), ...(options.extraCaPem ?? [])];
-  const deviceHttp = createNodeHttpClient(trusted.length > 0 ? { ca: trusted.join('\n') } : {});
+  const deviceHttp = createNodeHttpClient({
+    ...(trusted.length > 0 ? { ca: trusted.join('\n') } : {}),
+    reuseConnections: true,
+  });
   // One bound on the device's fetches: every route that fetches for the device shares it.
   const deviceFetches = inFlight(deviceHttp);
   const tellPush = (line: string) => out(`push emulator: ${line}`);
@@ -251,6 +257,7 @@ export async function startDevServer(
       devices.endAll();
       builds.endAll();
       metro?.close();
+      deviceHttp.close();
       await Promise.all([listening.close(), feed?.close(), webViewOrigin.close()]);
       pushStore.close();
     },

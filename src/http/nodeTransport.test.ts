@@ -391,3 +391,74 @@ describe('the bytes a client holds', () => {
     expect([response.status, response.body.length, meter.held]).toEqual([304, 0, 0]);
   });
 });
+
+describe('a client that reuses its connections', () => {
+  const pooled = () => createNodeHttpClient({ ca: ca.caPem, reuseConnections: true });
+  /** How many requests each connection has carried, in the order they came. */
+  let served: Map<Socket, number>;
+  const count: Handler = (req) => {
+    served.set(req.socket as Socket, (served.get(req.socket as Socket) ?? 0) + 1);
+  };
+  const answerWith =
+    (drop: (timesOnSocket: number) => boolean): Handler =>
+    (req, res) => {
+      count(req, res);
+      if (drop(served.get(req.socket as Socket) ?? 0)) req.socket.destroy();
+      else json(res, 200, `"${req.url}"`);
+    };
+
+  beforeEach(() => {
+    served = new Map();
+  });
+
+  it('sends its next requests over the kept connection, and closes it on close()', async () => {
+    handler = answerWith(() => false);
+    const client = pooled();
+    for (const path of ['/a', '/b', '/c']) {
+      const response = await client.get(`https://${host}${path}`, {});
+      expect(new TextDecoder().decode(response.body)).toBe(`"${path}"`);
+    }
+    expect([...served.values()]).toEqual([3]);
+    client.close();
+    await noConnectionsLeft();
+  });
+
+  it.each<[string, (timesOnSocket: number) => boolean, number[], boolean]>([
+    // The server closed the kept connection as the request went out: sent
+    // again, once, over a new one.
+    ['succeeds over a new connection', (times) => times > 1, [2, 1], true],
+    // Closed again there: that failure is the request's, not sent a third time.
+    [
+      'fails when the new one drops it as well',
+      (times) => served.size > 1 || times > 1,
+      [2, 1],
+      false,
+    ],
+  ])('a request dropped on a kept connection %s', async (_name, drop, perSocket, ok) => {
+    handler = answerWith(drop);
+    const client = pooled();
+    await client.get(`https://${host}/first`, {});
+    const second = client.get(`https://${host}/second`, {});
+    if (ok) await expect(second).resolves.toMatchObject({ status: 200 });
+    else await expect(second).rejects.toThrow(/socket hang up|ECONNRESET/);
+    expect([...served.values()]).toEqual(perSocket);
+    client.close();
+    await noConnectionsLeft();
+  });
+
+  it('drops a connection whose request failed instead of keeping it', async () => {
+    handler = (req, res) => {
+      count(req, res);
+      if (req.url === '/cut') {
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('[1,2,3', () => res.end());
+      } else json(res, 200, '[]');
+    };
+    const client = createNodeHttpClient({ ca: ca.caPem, reuseConnections: true, maxBodyBytes: 4 });
+    await expect(client.get(`https://${host}/cut`, {})).rejects.toThrow();
+    await client.get(`https://${host}/next`, {});
+    expect([...served.values()]).toEqual([1, 1]);
+    client.close();
+    await noConnectionsLeft();
+  });
+});

@@ -1,10 +1,15 @@
-// The Node transport: one HTTPS request per call over node:https, on a new
-// agent that is destroyed with its connections once the answer is complete or
-// the request has failed. The body is inflated as it streams in and refused
+// The Node transport: one HTTPS request per call over node:https. By default
+// each request has a connection of its own, on a new agent destroyed once the
+// answer is complete or the request has failed; a client that reuses its
+// connections keeps them in one pool, as a phone's HTTP stack does, and
+// sends a request again once, over a new connection, when a kept one turns
+// out to have been closed by the server before it answered. The body is inflated as it streams in and refused
 // past the body limit, a connection silent for the idle limit fails, and a
 // caller may count the bytes held against a budget of its own; redirects and
 // the total deadline are the app's policy (followRedirects).
+import type * as http from 'node:http';
 import * as https from 'node:https';
+import type * as net from 'node:net';
 import * as tls from 'node:tls';
 import * as zlib from 'node:zlib';
 
@@ -39,7 +44,22 @@ export interface NodeHttpOptions {
   readonly deadlineMs?: number;
   /** The most bytes a body may hold after inflation; DEFAULT_MAX_BODY_BYTES unless given. */
   readonly maxBodyBytes?: number;
+  /**
+   * Keeps connections open for the client's next requests: at most
+   * POOL_SOCKETS_PER_HOST to a host, each closed after POOL_IDLE_MS unused.
+   * Off unless given: a one-off command has no next request to keep them for.
+   */
+  readonly reuseConnections?: boolean;
 }
+
+/** Connections a reusing client keeps open to one host (requests past it wait for one). */
+export const POOL_SOCKETS_PER_HOST = 8;
+/**
+ * How long a kept connection may stay unused: under the 5 s after which a
+ * Node server (its keepAliveTimeout) and many others close an idle one, so
+ * that the client is usually the one to close it.
+ */
+export const POOL_IDLE_MS = 4_000;
 
 /** The app's HTTP client on Node, and the same client counting what it holds. */
 export interface NodeHttpClient extends HttpClient {
@@ -51,6 +71,8 @@ export interface NodeHttpClient extends HttpClient {
    * a redirect as it came (RedirectOptions.follow).
    */
   holding(hold: BodyHold, signal?: AbortSignal, follow?: boolean): HttpClient;
+  /** Closes the connections the client keeps; a later request opens new ones. */
+  close(): void;
 }
 
 /** Holds nothing back: the bytes of a client that counts for nobody. */
@@ -130,6 +152,22 @@ interface Transport {
   readonly idleMs: number;
   readonly maxBody: number;
   readonly secureContext: tls.SecureContext | undefined;
+  /** The kept connections of a client that reuses them; null gives each request its own. */
+  readonly pool: https.Agent | null;
+}
+
+/** An agent for one request, whose connection goes with it (no TLS session kept either). */
+function oneShotAgent(): https.Agent {
+  return new https.Agent({ keepAlive: false, maxCachedSessions: 0 });
+}
+
+/**
+ * A request that failed on a kept connection before any answer: the server
+ * had closed the connection (its idle timeout) as the request went out,
+ * which is Node's documented case for sending it again.
+ */
+function closedUnderneath(error: Error & { code?: string }): boolean {
+  return error.code === 'ECONNRESET' || error.code === 'EPIPE';
 }
 
 function transportOf(options: NodeHttpOptions): Transport {
@@ -141,6 +179,17 @@ function transportOf(options: NodeHttpOptions): Transport {
     // pay on every fetch (and the agent would fold the PEM text into its key).
     secureContext:
       options.ca !== undefined ? tls.createSecureContext({ ca: trustWith(options.ca) }) : undefined,
+    // One pool per client, so per secure context: the agent does not tell
+    // connections apart by a context passed as an option.
+    pool:
+      options.reuseConnections === true
+        ? new https.Agent({
+            keepAlive: true,
+            maxSockets: POOL_SOCKETS_PER_HOST,
+            maxFreeSockets: POOL_SOCKETS_PER_HOST,
+            timeout: POOL_IDLE_MS,
+          })
+        : null,
   };
 }
 
@@ -149,26 +198,42 @@ function transportOf(options: NodeHttpOptions): Transport {
  * `hold` (the holder gives it back once done with the body); whatever a
  * failed request had taken is given back.
  */
-function sendOnceOver({ idleMs, maxBody, secureContext }: Transport, hold: BodyHold): SendOnce {
+function sendOnceOver(
+  { idleMs, maxBody, secureContext, pool }: Transport,
+  hold: BodyHold,
+): SendOnce {
   return (url, headers, signal) =>
     new Promise<HttpResponse>((resolve, reject) => {
       const address = addressOf(url);
-      const agent = new https.Agent({ keepAlive: false, maxCachedSessions: 0 });
+      let agent = pool ?? oneShotAgent();
       let request: ReturnType<typeof https.request> | undefined;
+      // The connection of the request now under way, and what listens on it.
+      let socket: net.Socket | undefined;
+      // An answer came on the connection: a failure now is never sent again.
+      let answered = false;
+      // The answer was read whole: a kept connection goes back to its pool.
+      let complete = false;
       // Drops what the body has gathered so far; set once an answer arrives.
       let discard = (): void => {};
       let settled = false;
       let held = 0;
       let idle: ReturnType<typeof setTimeout> | undefined;
       const onAbort = (): void => fail(new Error(`The request to ${url} was aborted`));
+      const unwatch = (): void => {
+        socket?.off('connect', heard).off('secureConnect', heard).off('data', heard);
+        socket = undefined;
+      };
       const settle = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
         clearTimeout(idle);
         signal?.removeEventListener('abort', onAbort);
-        discard();
-        request?.destroy();
-        agent.destroy();
+        unwatch();
+        if (!(complete && agent === pool)) {
+          discard();
+          request?.destroy();
+        }
+        if (agent !== pool) agent.destroy();
         outcome();
       };
       const fail = (error: Error): void =>
@@ -204,28 +269,43 @@ function sendOnceOver({ idleMs, maxBody, secureContext }: Transport, hold: BodyH
         return;
       }
       signal?.addEventListener('abort', onAbort);
-      try {
-        // Normal certificate checks always; `ca` adds to the trust, never replaces it.
-        request = https.request(url, {
-          method: 'GET',
-          agent,
-          headers: requestHeaders(headers),
-          ...(secureContext !== undefined ? { secureContext } : {}),
+      const send = (): void => {
+        let sent: ReturnType<typeof https.request>;
+        try {
+          // Normal certificate checks always; `ca` adds to the trust, never replaces it.
+          sent = https.request(url, {
+            method: 'GET',
+            agent,
+            headers: requestHeaders(headers),
+            ...(secureContext !== undefined ? { secureContext } : {}),
+          });
+        } catch (error) {
+          fail(asError(error));
+          return;
+        }
+        request = sent;
+        heard();
+        sent.on('socket', (given: net.Socket) => {
+          socket = given;
+          given.on('connect', heard).on('secureConnect', heard).on('data', heard);
         });
-      } catch (error) {
-        fail(asError(error));
-        return;
-      }
-      heard();
-      request.on('socket', (socket) => {
-        socket.on('connect', heard);
-        socket.on('secureConnect', heard);
-        socket.on('data', heard);
-      });
-      request.on('error', (error) => {
-        fail(new Error(`${error.message} (${address}, ${url})`, { cause: error }));
-      });
-      request.on('response', (response) => {
+        sent.on('error', (error: Error & { code?: string }) => {
+          if (sent !== request) return;
+          if (!answered && sent.reusedSocket && agent === pool && closedUnderneath(error)) {
+            // Once, and over a connection of its own: another kept one may
+            // have been closed as well.
+            unwatch();
+            agent = oneShotAgent();
+            send();
+            return;
+          }
+          fail(new Error(`${error.message} (${address}, ${url})`, { cause: error }));
+        });
+        sent.on('response', (response) => answer(response));
+        sent.end();
+      };
+      const answer = (response: http.IncomingMessage): void => {
+        answered = true;
         const headerList = pairs(response.rawHeaders);
         const status = response.statusCode ?? 0;
         if (declaredLengthExceeds(headerList, maxBody)) {
@@ -316,10 +396,11 @@ function sendOnceOver({ idleMs, maxBody, secureContext }: Transport, hold: BodyH
             give(size);
           }
           whole = undefined;
+          complete = true;
           settle(() => resolve({ status, headers: headerList, body }));
         });
-      });
-      request.end();
+      };
+      send();
     });
 }
 
@@ -343,5 +424,9 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
     );
   };
   const plain = over(UNCOUNTED);
-  return { get: (url, headers) => plain.get(url, headers), holding: over };
+  return {
+    get: (url, headers) => plain.get(url, headers),
+    holding: over,
+    close: () => transport.pool?.destroy(),
+  };
 }
