@@ -6,14 +6,15 @@ export interface RowSpec {
   readonly name: string;
   /** The reference the project is measured against, as code. */
   readonly reference: string;
-  /** The largest ratio that meets the goal. */
-  readonly goal: number;
+  /** The largest ratio that meets the goal; none for a row printed as a reference for others. */
+  readonly goal?: number;
 }
 
 export type RowResult =
   (RowSpec & { readonly timing: PairTiming }) | (RowSpec & { readonly skipped: string });
 
-export const isMet = (row: RowResult): boolean => 'timing' in row && row.timing.ratio <= row.goal;
+export const isMet = (row: RowResult): boolean =>
+  'timing' in row && (row.goal === undefined || row.timing.ratio <= row.goal);
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -24,9 +25,12 @@ export function formatTable(rows: readonly RowResult[]): string {
     const head = row.name.padEnd(width);
     if ('skipped' in row) return [`${head}  skipped: ${row.skipped}`, `  vs ${row.reference}`];
     const { ratio, projectMs, referenceMs, rounds } = row.timing;
-    const verdict = isMet(row) ? 'met' : 'NOT MET';
+    const verdict =
+      row.goal === undefined
+        ? 'no goal (a reference)'
+        : `goal <= ${row.goal.toFixed(2)}x  ${isMet(row) ? 'met' : 'NOT MET'}`;
     return [
-      `${head}  ${ratio.toFixed(2)}x  goal <= ${row.goal.toFixed(2)}x  ${verdict}` +
+      `${head}  ${ratio.toFixed(2)}x  ${verdict}` +
         `  (${ms(projectMs)} vs ${ms(referenceMs)}, median of ${rounds})`,
       `  vs ${row.reference}`,
     ];

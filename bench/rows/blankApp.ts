@@ -1,6 +1,8 @@
-// Owns the start-up rows' reference: the smallest Expo web app (one <Text>,
-// the fixture in bench/blankApp) exported with the installed expo packages
-// into .simulator/bench-blank, and a static server for it on loopback.
+// Owns the start-up rows' reference apps, exported with the installed expo
+// packages under .simulator and served on loopback: the smallest Expo web app
+// (one <Text>, the fixture in bench/blankApp), and the floor under the rows
+// (bench/floorApp: the blank app plus one fetch of a feed from its own
+// server and one card), with the feed and its picture served beside it.
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
@@ -12,34 +14,60 @@ import type { Duplex } from 'node:stream';
 import { MetroDev } from '../../simulator/build/metroDev';
 import { ROOT } from '../../simulator/driver';
 import { metroProxy } from '../../simulator/server/metroProxy';
+import { renderPng } from '../../simulator/server/png';
 import { answerFailure } from '../../simulator/server/httpIo';
 import { listen } from '../../simulator/server/listening';
 import { staticFiles } from '../../simulator/server/staticFiles';
 
-const FIXTURE = path.join(ROOT, 'bench', 'blankApp');
-export const BLANK_DIST = path.join(ROOT, '.simulator', 'bench-blank');
+/** One reference app: its fixture, and where its export goes. */
+export interface ReferenceApp {
+  readonly fixture: string;
+  readonly dist: string;
+}
+
+export const BLANK_APP: ReferenceApp = {
+  fixture: path.join(ROOT, 'bench', 'blankApp'),
+  dist: path.join(ROOT, '.simulator', 'bench-blank'),
+};
+export const FLOOR_APP: ReferenceApp = {
+  fixture: path.join(ROOT, 'bench', 'floorApp'),
+  dist: path.join(ROOT, '.simulator', 'bench-floor'),
+};
+export const BLANK_DIST = BLANK_APP.dist;
+/** The floor's feed: as many entries as the demo feed, each with the one picture. */
+const FLOOR_FEED = Buffer.from(
+  JSON.stringify(
+    Array.from({ length: 6 }, (_, index) => ({
+      id: index + 1,
+      image: '/floor.png',
+      title: `Акция №${index + 1}`,
+      url: `https://promo.invalid/${index + 1}`,
+    })),
+  ),
+);
 /** An export takes well under a minute here; past this it is stuck. */
 const EXPORT_TIMEOUT_MS = 5 * 60_000;
 /** The end of expo's output kept for an error. */
 const MAX_OUTPUT_CHARS = 8 * 1024;
 
-function isCurrent(): boolean {
-  const built = path.join(BLANK_DIST, 'index.html');
+function isCurrent(app: ReferenceApp): boolean {
+  const built = path.join(app.dist, 'index.html');
   if (!existsSync(built)) return false;
   const builtAt = statSync(built).mtimeMs;
   return ['index.tsx', 'app.json', 'package.json'].every(
-    (name) => statSync(path.join(FIXTURE, name)).mtimeMs < builtAt,
+    (name) => statSync(path.join(app.fixture, name)).mtimeMs < builtAt,
   );
 }
 
-/** Exports the blank app unless the last export is newer than its sources. */
-export async function ensureBlankExport(): Promise<void> {
-  if (isCurrent()) return;
-  await fs.rm(BLANK_DIST, { recursive: true, force: true });
+/** Exports a reference app unless its last export is newer than its sources. */
+export async function ensureExport(app: ReferenceApp): Promise<void> {
+  if (isCurrent(app)) return;
+  await fs.rm(app.dist, { recursive: true, force: true });
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
+  const name = path.basename(app.fixture);
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', BLANK_DIST], {
-      cwd: FIXTURE,
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', app.dist], {
+      cwd: app.fixture,
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -54,10 +82,12 @@ export async function ensureBlankExport(): Promise<void> {
     child.on('close', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve();
-      else reject(new Error(`expo export of the blank app failed (exit ${code})\n${output}`));
+      else reject(new Error(`expo export of ${name} failed (exit ${code})\n${output}`));
     });
   });
 }
+
+export const ensureBlankExport = (): Promise<void> => ensureExport(BLANK_APP);
 
 export interface BlankServer {
   readonly url: string;
@@ -65,20 +95,39 @@ export interface BlankServer {
 }
 
 /**
- * Serves the export as the dev server serves the app's own: the same static
+ * Serves an export as the dev server serves the app's own: the same static
  * file module, so both sides revalidate on a reload (no-cache, ETag) and
- * send the same headers.
+ * send the same headers. The floor's feed and picture are answered beside
+ * it, as small and as uncached as the demo feed's.
  */
-export async function serveBlankApp(): Promise<BlankServer> {
-  const files = staticFiles([{ prefix: '/', dir: BLANK_DIST }], BLANK_DIST);
+export async function serveExport(app: ReferenceApp): Promise<BlankServer> {
+  const files = staticFiles([{ prefix: '/', dir: app.dist }], app.dist);
+  const picture = renderPng({
+    width: 160,
+    height: 160,
+    background: [240, 200, 80],
+    foreground: [200, 60, 40],
+    shape: 'circle',
+  });
+  const answer = (res: http.ServerResponse, type: string, body: Buffer) => {
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+    });
+    res.end(body);
+  };
   const server = http.createServer((req, res) => {
-    files
-      .serve(req, res, new URL(req.url ?? '/', 'http://localhost').pathname)
-      .catch((error: unknown) => answerFailure(res, error, () => {}));
+    const where = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (where === '/api/promo') return answer(res, 'application/json; charset=utf-8', FLOOR_FEED);
+    if (where === '/floor.png') return answer(res, 'image/png', picture);
+    files.serve(req, res, where).catch((error: unknown) => answerFailure(res, error, () => {}));
   });
   const { port, close } = await listen(server, 0);
   return { url: `http://localhost:${port}/`, close };
 }
+
+export const serveBlankApp = (): Promise<BlankServer> => serveExport(BLANK_APP);
 
 /**
  * The blank app's development bundle from Metro, served as the simulator
@@ -87,7 +136,7 @@ export async function serveBlankApp(): Promise<BlankServer> {
  */
 export async function serveBlankDev(): Promise<BlankServer> {
   const metro = await MetroDev.start({
-    root: FIXTURE,
+    root: BLANK_APP.fixture,
     info: () => {},
     news: { building: () => {}, updated: () => {}, failed: () => {}, rebuilt: () => {} },
   });

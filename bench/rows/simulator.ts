@@ -4,8 +4,9 @@
 // tests can run meanwhile), timed by the probe injected into every frame: a
 // 100,000-entry feed from answer read to first card painted, start-up
 // against a blank Expo web app built and served the same way (reloaded, and
-// opened fresh), and 1,000 pushes sent one at a time in the foreground and
-// the background.
+// opened fresh), with the floor under those rows (the blank app plus one
+// feed fetch and one card) beside them, and 1,000 pushes sent one at a time
+// in the foreground and the background.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
@@ -28,7 +29,14 @@ import { samplePromotions } from '../../simulator/server/demoFeed';
 import { bundleScript } from '../bundle';
 import type { PairTiming } from '../interleave';
 import { againstBudget, type RowResult, type RowSpec } from '../report';
-import { ensureBlankExport, serveBlankApp, serveBlankDev } from './blankApp';
+import {
+  ensureBlankExport,
+  ensureExport,
+  FLOOR_APP,
+  serveBlankApp,
+  serveBlankDev,
+  serveExport,
+} from './blankApp';
 import type { ProbeGlobal, ProbeMarks } from './simulatorProbe.page';
 
 const FEED_ENTRIES = 100_000;
@@ -57,29 +65,42 @@ interface StartupPair {
   /** Which build, for the rows' names. */
   readonly build: string;
   readonly reference: string;
-  /** The device page's and the blank app's addresses, served the same way. */
-  start(
-    simulator: Simulator,
-  ): Promise<{ deviceUrl: string; blankUrl: string; close(): Promise<void> }>;
+  /** Whether the pair also times the floor app, whose address start() then gives. */
+  readonly floor: boolean;
+  /**
+   * The device page's and the blank app's addresses, served the same way,
+   * and the floor app's where the pair measures it.
+   */
+  start(simulator: Simulator): Promise<{
+    deviceUrl: string;
+    blankUrl: string;
+    floorUrl?: string;
+    close(): Promise<void>;
+  }>;
 }
 
 const STARTUP_PAIRS: readonly StartupPair[] = [
   {
     build: 'production export',
+    floor: true,
     reference:
       "a blank Expo web export (one <Text>) opened to its text painted, served by the dev server's static files",
     async start(simulator) {
-      await ensureBlankExport();
-      const blank = await serveBlankApp();
+      await Promise.all([ensureBlankExport(), ensureExport(FLOOR_APP)]);
+      const [blank, floor] = await Promise.all([serveBlankApp(), serveExport(FLOOR_APP)]);
       return {
         deviceUrl: `${simulator.server.url}/?notifications=granted`,
         blankUrl: blank.url,
-        close: () => blank.close(),
+        floorUrl: floor.url,
+        close: async () => {
+          await Promise.all([blank.close(), floor.close()]);
+        },
       };
     },
   },
   {
     build: 'development bundle (npm start)',
+    floor: false,
     reference:
       "a blank Expo app's development bundle from Metro opened to its text painted, through the same proxy",
     async start() {
@@ -107,6 +128,19 @@ function startupSpec(pair: StartupPair, opening: Opening): RowSpec {
   };
 }
 
+/**
+ * What the start-up rows' goals stand on: no app that fetches a feed and
+ * shows a card can start faster than this one, whatever runs it.
+ */
+function floorSpec(pair: StartupPair, opening: Opening): RowSpec {
+  return {
+    name:
+      `Floor of the start-up rows, ${pair.build}: the blank app plus one fetch of a feed ` +
+      `from its own server and one card, opened to that card painted (${opening})`,
+    reference: `${pair.reference} (${opening})`,
+  };
+}
+
 const FOREGROUND_P50: RowSpec = {
   name: `${PUSHES} pushes one at a time, foreground: send to shade, p50`,
   reference: 'budget of 50 ms',
@@ -127,6 +161,7 @@ const ALL = [
   ...STARTUP_PAIRS.flatMap((pair) => [
     startupSpec(pair, 'reload'),
     startupSpec(pair, 'fresh open'),
+    ...(pair.floor ? [floorSpec(pair, 'reload'), floorSpec(pair, 'fresh open')] : []),
   ]),
   FOREGROUND_P50,
   FOREGROUND_P99,
@@ -226,20 +261,29 @@ async function deviceOpened(page: Page, url: string): Promise<number> {
   return (await marksOf(frame)).firstCardPaintedAt - origin;
 }
 
-/** Milliseconds from the page's navigation start to the blank app's text painted. */
-async function blankOpened(page: Page, url: string): Promise<number> {
+/** Milliseconds from the page's navigation start to the mark named painted in it. */
+async function pageOpened(
+  page: Page,
+  url: string,
+  mark: 'firstTextPaintedAt' | 'firstCardPaintedAt',
+): Promise<number> {
   await page.goto(url);
   await page.waitForFunction(
-    () => ((globalThis as ProbeGlobal).korvelBenchMarks?.firstTextPaintedAt ?? 0) > 0,
-    undefined,
+    (name) => ((globalThis as ProbeGlobal).korvelBenchMarks?.[name] ?? 0) > 0,
+    mark,
     { timeout: WAIT_MS, polling: 50 },
   );
   const [marks, origin] = await Promise.all([
     marksOf(page),
     page.evaluate(() => performance.timeOrigin),
   ]);
-  return marks.firstTextPaintedAt - origin;
+  return marks[mark] - origin;
 }
+
+/** Milliseconds from the page's navigation start to the blank app's text painted. */
+const blankOpened = (page: Page, url: string) => pageOpened(page, url, 'firstTextPaintedAt');
+/** Milliseconds from the page's navigation start to the floor app's card painted. */
+const floorOpened = (page: Page, url: string) => pageOpened(page, url, 'firstCardPaintedAt');
 
 /**
  * Both rows of a pair in one run, each round opening all four (the device
@@ -253,10 +297,12 @@ async function startupRows(
   startup: StartupPair,
 ): Promise<RowResult[]> {
   const served = await startup.start(simulator);
+  const { floorUrl } = served;
   const context = await withProbe(browser, probe);
   try {
     const device = await context.newPage();
     const reference = await context.newPage();
+    const floor = floorUrl === undefined ? null : await context.newPage();
     // Two pages share the window: the one not in front is a hidden tab, whose
     // frames Chromium does not paint (no requestAnimationFrame), so each side
     // is brought to the front before it is opened, as a user would look at it.
@@ -272,27 +318,49 @@ async function startupRows(
         await own.close();
       }
     };
-    const sides = {
+    type Side = 'deviceReload' | 'blankReload' | 'deviceFresh' | 'blankFresh';
+    type FloorSide = 'floorReload' | 'floorFresh';
+    const sides: Partial<Record<Side | FloorSide, () => Promise<number>>> = {
       deviceReload: reloaded(device, (page) => deviceOpened(page, served.deviceUrl)),
       blankReload: reloaded(reference, (page) => blankOpened(page, served.blankUrl)),
       deviceFresh: fresh((page) => deviceOpened(page, served.deviceUrl)),
       blankFresh: fresh((page) => blankOpened(page, served.blankUrl)),
+      ...(floor !== null &&
+        floorUrl !== undefined && {
+          floorReload: reloaded(floor, (page) => floorOpened(page, floorUrl)),
+          floorFresh: fresh((page) => floorOpened(page, floorUrl)),
+        }),
     };
-    const names = Object.keys(sides) as (keyof typeof sides)[];
-    const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
-      keyof typeof sides,
-      number[]
-    >;
+    const names = Object.keys(sides) as (Side | FloorSide)[];
+    const times: Record<Side | FloorSide, number[]> = {
+      deviceReload: [],
+      blankReload: [],
+      deviceFresh: [],
+      blankFresh: [],
+      floorReload: [],
+      floorFresh: [],
+    };
     for (let round = 0; round < 2 + 15; round += 1) {
       const order = round % 2 === 0 ? names : [...names].reverse();
       for (const name of order) {
-        const ms = await sides[name]();
+        const open = sides[name];
+        if (open === undefined) continue;
+        const ms = await open();
         if (round >= 2) times[name].push(ms);
       }
     }
     return [
       { ...startupSpec(startup, 'reload'), timing: pair(times.deviceReload, times.blankReload) },
       { ...startupSpec(startup, 'fresh open'), timing: pair(times.deviceFresh, times.blankFresh) },
+      ...(floor === null
+        ? []
+        : [
+            { ...floorSpec(startup, 'reload'), timing: pair(times.floorReload, times.blankReload) },
+            {
+              ...floorSpec(startup, 'fresh open'),
+              timing: pair(times.floorFresh, times.blankFresh),
+            },
+          ]),
     ];
   } finally {
     await context.close();
