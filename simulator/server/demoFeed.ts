@@ -90,8 +90,20 @@ export function samplePromotions(
   }));
 }
 
+let drawn: readonly Buffer[] | undefined;
+
+/**
+ * The samples' pictures, drawn once for every feed this process starts:
+ * they never change, and drawing them is the slow part of a start (about
+ * 0.2 s each under jest, where a test file starts several servers).
+ */
+function samplePictures(): readonly Buffer[] {
+  drawn ??= SAMPLES.map((sample) => renderPng({ ...PICTURE_SIZE, ...sample.picture }));
+  return drawn;
+}
+
 export async function startDemoFeed(options: DemoFeedOptions): Promise<DemoFeed> {
-  const pictures = SAMPLES.map((sample) => renderPng({ ...PICTURE_SIZE, ...sample.picture }));
+  const pictures = samplePictures();
   let origin = '';
 
   const server = https.createServer(
