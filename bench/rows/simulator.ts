@@ -129,8 +129,9 @@ function startupSpec(pair: StartupPair, opening: Opening): RowSpec {
 }
 
 /**
- * What the start-up rows' goals stand on: no app that fetches a feed and
- * shows a card can start faster than this one, whatever runs it.
+ * What the start-up rows' goals stand on: the least an app that fetches a
+ * feed and shows a card does, so no such app starts much faster than this,
+ * whatever runs it.
  */
 function floorSpec(pair: StartupPair, opening: Opening): RowSpec {
   return {
@@ -286,9 +287,10 @@ const blankOpened = (page: Page, url: string) => pageOpened(page, url, 'firstTex
 const floorOpened = (page: Page, url: string) => pageOpened(page, url, 'firstCardPaintedAt');
 
 /**
- * Both rows of a pair in one run, each round opening all four (the device
- * page and the blank app, reloaded and opened fresh) in an order that turns
- * round by round, so a slower spell of the machine falls on both sides.
+ * Both rows of a pair in one run, and the floor's where the pair has one:
+ * each round opens every side (the device page, the blank app and the
+ * floor app, each reloaded and opened fresh) in an order that turns round
+ * by round, so a slower spell of the machine falls on all of them.
  */
 async function startupRows(
   simulator: Simulator,

@@ -3,10 +3,11 @@
 // answer is complete or the request has failed; a client that reuses its
 // connections keeps them in one pool, as a phone's HTTP stack does, and
 // sends a request again once, over a new connection, when a kept one turns
-// out to have been closed by the server before it answered. The body is inflated as it streams in and refused
-// past the body limit, a connection silent for the idle limit fails, and a
-// caller may count the bytes held against a budget of its own; redirects and
-// the total deadline are the app's policy (followRedirects).
+// out to have been closed by the server before it answered. The body is
+// inflated as it streams in and refused past the body limit, a connection
+// silent for the idle limit fails, and a caller may count the bytes held
+// against a budget of its own; redirects and the total deadline are the
+// app's policy (followRedirects).
 import type * as http from 'node:http';
 import * as https from 'node:https';
 import type * as net from 'node:net';
