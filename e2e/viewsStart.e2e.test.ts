@@ -19,9 +19,15 @@ import { startViewsWhenSettled } from './viewsStart';
 window.startViews = startViewsWhenSettled;
 `;
 
-/** What the app's page does after its load: change its document `times` times, `everyMs` apart (forever when times is 0). */
+/**
+ * What the app's page does after its load: change its document `times`
+ * times, `everyMs` apart (forever when times is 0). Before that, as the app
+ * attaches to the simulated phone, the phone takes its frame: the frame's id
+ * goes.
+ */
 function appPage(times: number, everyMs: number): string {
   return `<!doctype html><body><script>
+    parent.document.getElementById('app')?.removeAttribute('id');
     window.changes = [];
     addEventListener('load', () => {
       let n = 0;
@@ -93,8 +99,10 @@ test("starts once the app's document has been quiet for a while after its load, 
     () => (window as unknown as { startedAt: number }).startedAt,
   );
   expect(changes).toHaveLength(5);
-  // Not before the last change and its quiet time (1 ms for the two clocks' rounding).
+  // Not before the last change and its quiet time (1 ms for the two clocks'
+  // rounding), and by that quiet time, not by the 20 s bound.
   expect(startedAt).toBeGreaterThanOrEqual((changes.at(-1) ?? Infinity) + 150 - 1);
+  expect(startedAt).toBeLessThan((changes.at(-1) ?? 0) + 10_000);
   expect(await frame.evaluate(() => (window as { driverScriptRan?: string }).driverScriptRan)).toBe(
     '/app/settles',
   );

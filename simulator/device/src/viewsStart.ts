@@ -42,6 +42,10 @@ export function startViewsWhenSettled(options: ViewsStartOptions): void {
   const { frameId, start } = options;
   const quietMs = options.quietMs ?? QUIET_MS;
   let started = false;
+  // The app's frame as the page's HTML has it. It is kept once the page is
+  // parsed because its id does not stay: the simulated phone takes the frame
+  // (and its id away) as the app attaches, before the frame's load.
+  let appFrame: HTMLIFrameElement | null = null;
   let observer: MutationObserver | null = null;
   let quiet: ReturnType<typeof setTimeout> | undefined;
   const latest = setTimeout(() => begin(), options.latestMs ?? LATEST_MS);
@@ -65,7 +69,8 @@ export function startViewsWhenSettled(options: ViewsStartOptions): void {
   // Also a later load (the frame reloaded before the views came) starts the watch afresh.
   function loaded(event: Event): void {
     const frame = event.target;
-    if (!(frame instanceof HTMLIFrameElement) || frame.id !== frameId) return;
+    if (!(frame instanceof HTMLIFrameElement)) return;
+    if (frame !== appFrame && frame.id !== frameId) return;
     const content = frame.contentDocument;
     // A document the page cannot read (an error page) tells nothing more.
     if (!content) {
@@ -84,7 +89,9 @@ export function startViewsWhenSettled(options: ViewsStartOptions): void {
   }
 
   function parsed(): void {
-    if (!(document.getElementById(frameId) instanceof HTMLIFrameElement)) begin();
+    const frame = document.getElementById(frameId);
+    if (frame instanceof HTMLIFrameElement) appFrame = frame;
+    else begin();
   }
 
   document.addEventListener('load', loaded, true);
