@@ -446,6 +446,30 @@ describe('a client that reuses its connections', () => {
     await noConnectionsLeft();
   });
 
+  it('gives every request in use a connection at once, however many there are', async () => {
+    // The server answers none until all have arrived: a request left waiting
+    // for a connection behind the others would never be answered.
+    const COUNT = 12;
+    const waiting: ServerResponse[] = [];
+    handler = (req, res) => {
+      count(req, res);
+      waiting.push(res);
+      if (waiting.length === COUNT) for (const each of waiting) json(each, 200, '[]');
+    };
+    const client = createNodeHttpClient({
+      ca: ca.caPem,
+      reuseConnections: true,
+      idleTimeoutMs: 2000,
+    });
+    const answers = await Promise.all(
+      Array.from({ length: COUNT }, (_, i) => client.get(`https://${host}/${i}`, {})),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(COUNT).fill(200));
+    expect(served.size).toBe(COUNT);
+    client.close();
+    await noConnectionsLeft();
+  });
+
   it('drops a connection whose request failed instead of keeping it', async () => {
     handler = (req, res) => {
       count(req, res);

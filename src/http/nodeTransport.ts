@@ -47,14 +47,19 @@ export interface NodeHttpOptions {
   readonly maxBodyBytes?: number;
   /**
    * Keeps connections open for the client's next requests: at most
-   * POOL_SOCKETS_PER_HOST to a host, each closed after POOL_IDLE_MS unused.
+   * POOL_KEPT_PER_HOST unused ones to a host, each closed after POOL_IDLE_MS.
    * Off unless given: a one-off command has no next request to keep them for.
    */
   readonly reuseConnections?: boolean;
 }
 
-/** Connections a reusing client keeps open to one host (requests past it wait for one). */
-export const POOL_SOCKETS_PER_HOST = 8;
+/**
+ * Unused connections a reusing client keeps to one host. Requests in use are
+ * not capped by the pool: each gets a connection at once, a kept one or a
+ * new one, so none waits in a queue on the idle limit's clock behind slow
+ * ones (the caller bounds what is in flight).
+ */
+export const POOL_KEPT_PER_HOST = 8;
 /**
  * How long a kept connection may stay unused: under the 5 s after which a
  * Node server (its keepAliveTimeout) and many others close an idle one, so
@@ -186,8 +191,7 @@ function transportOf(options: NodeHttpOptions): Transport {
       options.reuseConnections === true
         ? new https.Agent({
             keepAlive: true,
-            maxSockets: POOL_SOCKETS_PER_HOST,
-            maxFreeSockets: POOL_SOCKETS_PER_HOST,
+            maxFreeSockets: POOL_KEPT_PER_HOST,
             timeout: POOL_IDLE_MS,
           })
         : null,
