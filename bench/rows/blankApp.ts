@@ -2,7 +2,8 @@
 // packages under .simulator and served on loopback: the smallest Expo web app
 // (one <Text>, the fixture in bench/blankApp), and the floor under the rows
 // (bench/floorApp: the blank app plus one fetch of a feed from its own
-// server and one card), with the feed and its picture served beside it.
+// server and one card), with the demo feed's entries and pictures served
+// beside it.
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
@@ -13,16 +14,40 @@ import type { Duplex } from 'node:stream';
 
 import { MetroDev } from '../../simulator/build/metroDev';
 import { ROOT } from '../../simulator/driver';
+import { samplePictures, samplePromotions } from '../../simulator/server/demoFeed';
 import { metroProxy } from '../../simulator/server/metroProxy';
-import { renderPng } from '../../simulator/server/png';
 import { answerFailure } from '../../simulator/server/httpIo';
 import { listen } from '../../simulator/server/listening';
 import { staticFiles } from '../../simulator/server/staticFiles';
 
-/** One reference app: its fixture, and where its export goes. */
+/** An answer a reference app's server gives beside the export's files. */
+interface Answer {
+  readonly type: string;
+  readonly body: Buffer;
+}
+
+/** One reference app: its fixture, where its export goes, and what else its server answers. */
 export interface ReferenceApp {
   readonly fixture: string;
   readonly dist: string;
+  readonly answers?: () => ReadonlyMap<string, Answer>;
+}
+
+/** The demo feed's entries and their pictures, on the floor app's own origin. */
+function floorAnswers(): ReadonlyMap<string, Answer> {
+  const entries = samplePromotions('');
+  const pictures = samplePictures();
+  const feed = {
+    type: 'application/json; charset=utf-8',
+    body: Buffer.from(JSON.stringify(entries)),
+  };
+  return new Map([
+    ['/api/promo', feed],
+    ...entries.map(({ image }, index): [string, Answer] => [
+      image,
+      { type: 'image/png', body: pictures[index] ?? Buffer.alloc(0) },
+    ]),
+  ]);
 }
 
 export const BLANK_APP: ReferenceApp = {
@@ -32,19 +57,8 @@ export const BLANK_APP: ReferenceApp = {
 export const FLOOR_APP: ReferenceApp = {
   fixture: path.join(ROOT, 'bench', 'floorApp'),
   dist: path.join(ROOT, '.simulator', 'bench-floor'),
+  answers: floorAnswers,
 };
-export const BLANK_DIST = BLANK_APP.dist;
-/** The floor's feed: as many entries as the demo feed, each with the one picture. */
-const FLOOR_FEED = Buffer.from(
-  JSON.stringify(
-    Array.from({ length: 6 }, (_, index) => ({
-      id: index + 1,
-      image: '/floor.png',
-      title: `Акция №${index + 1}`,
-      url: `https://promo.invalid/${index + 1}`,
-    })),
-  ),
-);
 /** An export takes well under a minute here; past this it is stuck. */
 const EXPORT_TIMEOUT_MS = 5 * 60_000;
 /** The end of expo's output kept for an error. */
@@ -87,8 +101,6 @@ export async function ensureExport(app: ReferenceApp): Promise<void> {
   });
 }
 
-export const ensureBlankExport = (): Promise<void> => ensureExport(BLANK_APP);
-
 export interface BlankServer {
   readonly url: string;
   close(): Promise<void>;
@@ -97,37 +109,29 @@ export interface BlankServer {
 /**
  * Serves an export as the dev server serves the app's own: the same static
  * file module, so both sides revalidate on a reload (no-cache, ETag) and
- * send the same headers. The floor's feed and picture are answered beside
- * it, as small and as uncached as the demo feed's.
+ * send the same headers. The app's own answers (the floor's feed and
+ * pictures) are as uncached as the demo feed's.
  */
 export async function serveExport(app: ReferenceApp): Promise<BlankServer> {
   const files = staticFiles([{ prefix: '/', dir: app.dist }], app.dist);
-  const picture = renderPng({
-    width: 160,
-    height: 160,
-    background: [240, 200, 80],
-    foreground: [200, 60, 40],
-    shape: 'circle',
-  });
-  const answer = (res: http.ServerResponse, type: string, body: Buffer) => {
-    res.writeHead(200, {
-      'Content-Type': type,
-      'Content-Length': body.length,
-      'Cache-Control': 'no-store',
-    });
-    res.end(body);
-  };
+  const answers = app.answers?.() ?? new Map<string, Answer>();
   const server = http.createServer((req, res) => {
     const where = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (where === '/api/promo') return answer(res, 'application/json; charset=utf-8', FLOOR_FEED);
-    if (where === '/floor.png') return answer(res, 'image/png', picture);
+    const own = answers.get(where);
+    if (own !== undefined) {
+      res.writeHead(200, {
+        'Content-Type': own.type,
+        'Content-Length': own.body.length,
+        'Cache-Control': 'no-store',
+      });
+      res.end(own.body);
+      return;
+    }
     files.serve(req, res, where).catch((error: unknown) => answerFailure(res, error, () => {}));
   });
   const { port, close } = await listen(server, 0);
   return { url: `http://localhost:${port}/`, close };
 }
-
-export const serveBlankApp = (): Promise<BlankServer> => serveExport(BLANK_APP);
 
 /**
  * The blank app's development bundle from Metro, served as the simulator

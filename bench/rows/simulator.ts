@@ -30,10 +30,10 @@ import { bundleScript } from '../bundle';
 import type { PairTiming } from '../interleave';
 import { againstBudget, type RowResult, type RowSpec } from '../report';
 import {
-  ensureBlankExport,
+  BLANK_APP,
+  type BlankServer,
   ensureExport,
   FLOOR_APP,
-  serveBlankApp,
   serveBlankDev,
   serveExport,
 } from './blankApp';
@@ -65,18 +65,12 @@ interface StartupPair {
   /** Which build, for the rows' names. */
   readonly build: string;
   readonly reference: string;
-  /** Whether the pair also times the floor app, whose address start() then gives. */
+  /** Whether the pair also times the floor app (bench/floorApp's export). */
   readonly floor: boolean;
-  /**
-   * The device page's and the blank app's addresses, served the same way,
-   * and the floor app's where the pair measures it.
-   */
-  start(simulator: Simulator): Promise<{
-    deviceUrl: string;
-    blankUrl: string;
-    floorUrl?: string;
-    close(): Promise<void>;
-  }>;
+  /** The device page's and the blank app's addresses, served the same way. */
+  start(
+    simulator: Simulator,
+  ): Promise<{ deviceUrl: string; blankUrl: string; close(): Promise<void> }>;
 }
 
 const STARTUP_PAIRS: readonly StartupPair[] = [
@@ -86,15 +80,12 @@ const STARTUP_PAIRS: readonly StartupPair[] = [
     reference:
       "a blank Expo web export (one <Text>) opened to its text painted, served by the dev server's static files",
     async start(simulator) {
-      await Promise.all([ensureBlankExport(), ensureExport(FLOOR_APP)]);
-      const [blank, floor] = await Promise.all([serveBlankApp(), serveExport(FLOOR_APP)]);
+      await ensureExport(BLANK_APP);
+      const blank = await serveExport(BLANK_APP);
       return {
         deviceUrl: `${simulator.server.url}/?notifications=granted`,
         blankUrl: blank.url,
-        floorUrl: floor.url,
-        close: async () => {
-          await Promise.all([blank.close(), floor.close()]);
-        },
+        close: () => blank.close(),
       };
     },
   },
@@ -299,12 +290,16 @@ async function startupRows(
   startup: StartupPair,
 ): Promise<RowResult[]> {
   const served = await startup.start(simulator);
-  const { floorUrl } = served;
   const context = await withProbe(browser, probe);
+  let floor: BlankServer | null = null;
   try {
+    if (startup.floor) {
+      await ensureExport(FLOOR_APP);
+      floor = await serveExport(FLOOR_APP);
+    }
+    const floorUrl = floor?.url;
     const device = await context.newPage();
     const reference = await context.newPage();
-    const floor = floorUrl === undefined ? null : await context.newPage();
     // Two pages share the window: the one not in front is a hidden tab, whose
     // frames Chromium does not paint (no requestAnimationFrame), so each side
     // is brought to the front before it is opened, as a user would look at it.
@@ -320,33 +315,28 @@ async function startupRows(
         await own.close();
       }
     };
-    type Side = 'deviceReload' | 'blankReload' | 'deviceFresh' | 'blankFresh';
-    type FloorSide = 'floorReload' | 'floorFresh';
-    const sides: Partial<Record<Side | FloorSide, () => Promise<number>>> = {
-      deviceReload: reloaded(device, (page) => deviceOpened(page, served.deviceUrl)),
-      blankReload: reloaded(reference, (page) => blankOpened(page, served.blankUrl)),
-      deviceFresh: fresh((page) => deviceOpened(page, served.deviceUrl)),
-      blankFresh: fresh((page) => blankOpened(page, served.blankUrl)),
-      ...(floor !== null &&
-        floorUrl !== undefined && {
-          floorReload: reloaded(floor, (page) => floorOpened(page, floorUrl)),
-          floorFresh: fresh((page) => floorOpened(page, floorUrl)),
-        }),
-    };
-    const names = Object.keys(sides) as (Side | FloorSide)[];
-    const times: Record<Side | FloorSide, number[]> = {
-      deviceReload: [],
-      blankReload: [],
-      deviceFresh: [],
-      blankFresh: [],
-      floorReload: [],
-      floorFresh: [],
-    };
+    type Side =
+      'deviceReload' | 'blankReload' | 'deviceFresh' | 'blankFresh' | 'floorReload' | 'floorFresh';
+    const sides: [Side, () => Promise<number>][] = [
+      ['deviceReload', reloaded(device, (page) => deviceOpened(page, served.deviceUrl))],
+      ['blankReload', reloaded(reference, (page) => blankOpened(page, served.blankUrl))],
+      ['deviceFresh', fresh((page) => deviceOpened(page, served.deviceUrl))],
+      ['blankFresh', fresh((page) => blankOpened(page, served.blankUrl))],
+    ];
+    if (floorUrl !== undefined) {
+      const page = await context.newPage();
+      sides.push(
+        ['floorReload', reloaded(page, (own) => floorOpened(own, floorUrl))],
+        ['floorFresh', fresh((own) => floorOpened(own, floorUrl))],
+      );
+    }
+    const times = Object.fromEntries(sides.map(([name]) => [name, [] as number[]])) as Record<
+      Side,
+      number[]
+    >;
     for (let round = 0; round < 2 + 15; round += 1) {
-      const order = round % 2 === 0 ? names : [...names].reverse();
-      for (const name of order) {
-        const open = sides[name];
-        if (open === undefined) continue;
+      const order = round % 2 === 0 ? sides : [...sides].reverse();
+      for (const [name, open] of order) {
         const ms = await open();
         if (round >= 2) times[name].push(ms);
       }
@@ -354,7 +344,7 @@ async function startupRows(
     return [
       { ...startupSpec(startup, 'reload'), timing: pair(times.deviceReload, times.blankReload) },
       { ...startupSpec(startup, 'fresh open'), timing: pair(times.deviceFresh, times.blankFresh) },
-      ...(floor === null
+      ...(floorUrl === undefined
         ? []
         : [
             { ...floorSpec(startup, 'reload'), timing: pair(times.floorReload, times.blankReload) },
@@ -366,7 +356,7 @@ async function startupRows(
     ];
   } finally {
     await context.close();
-    await served.close();
+    await Promise.all([served.close(), floor?.close()]);
   }
 }
 

@@ -97,7 +97,7 @@ let drawn: readonly Buffer[] | undefined;
  * they never change, and drawing them is the slow part of a start (about
  * 0.2 s each under jest, where a test file starts several servers).
  */
-function samplePictures(): readonly Buffer[] {
+export function samplePictures(): readonly Buffer[] {
   drawn ??= SAMPLES.map((sample) => renderPng({ ...PICTURE_SIZE, ...sample.picture }));
   return drawn;
 }
