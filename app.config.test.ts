@@ -1,7 +1,7 @@
 // The build refuses settings the app could not run with, and it decides that
 // by the app's own rules: a host the app would refuse fails the build. How
 // the settings file is found and read, and each way it can be wrong, is
-// src/config/settingsFile.test.ts's, over this config and the simulator alike.
+// src/node/settingsFile.test.ts's, over this config and the simulator alike.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';

@@ -15,9 +15,9 @@ const { ANDROID_PACKAGE, APP_NAME, APP_SLUG, IOS_BUNDLE_ID } = requireTypeScript
   __filename,
 ) as typeof import('./src/config');
 const { readBuildSettings } = requireTypeScript(
-  './src/config/settingsFile',
+  './src/node/settingsFile',
   __filename,
-) as typeof import('./src/config/settingsFile');
+) as typeof import('./src/node/settingsFile');
 
 /** The console's file for the native build, when `npm run configure` has put it in place. */
 function nativeFile(root: string, name: string): string | undefined {

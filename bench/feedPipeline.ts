@@ -1,6 +1,6 @@
 // Owns what the feed rows time on the project's side: the answer's bytes to
 // the parsed value, through the app's own body decoding and JSON.parse.
-import type { HeaderList } from '../src/platform/types';
+import type { HeaderList } from '../src/http/types';
 import { decodeBody } from '../src/feed/decodeBody';
 
 export type FeedCharset = 'utf-8' | 'iso-8859-1';

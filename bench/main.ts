@@ -3,7 +3,7 @@
 // Words after `--` pick the groups whose names hold one of them
 // (`npm run bench -- Hermes`). Exits 1 when a row that ran missed its goal. A
 // new group is one more file in rows/ and one more line here.
-import { exitOnHelp } from '../scripts/cliUsage';
+import { exitOnHelp } from '../src/node/cliUsage';
 import { formatTable, isMet, type RowResult } from './report';
 import { fastRefreshRows } from './rows/fastRefresh';
 import { feedChromiumRows } from './rows/feedChromium';

@@ -11,7 +11,8 @@ import { fetchFeedValue, promoFeedUrl, requirePromoArray } from '../src/feed/pro
 import { DefaultFirebaseOptions } from '../src/firebase_options';
 import { _firebaseMessagingBackgroundHandler, main } from '../src/main';
 import { showNotification } from '../src/notifications';
-import { installPlatform, type HttpResponse } from '../src/platform';
+import type { HttpResponse } from '../src/http/types';
+import { installPlatform } from '../src/platform';
 import { createMemoryPlatform, TEST_FIREBASE_OPTIONS } from '../src/platform/memory';
 
 declare const print: (line: string) => void;

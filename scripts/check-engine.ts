@@ -13,7 +13,7 @@ import * as path from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
 
-import { exitOnHelp } from './cliUsage';
+import { exitOnHelp } from '../src/node/cliUsage';
 import { findHermesV1, HERMES_V1_TAG, runOnHermesV1, type HermesV1 } from './hermesV1';
 
 const ROOT = path.resolve(__dirname, '..');

@@ -15,7 +15,7 @@ import * as path from 'node:path';
 
 import { ANDROID_PACKAGE, type BuildSettings } from '../src/config';
 import { toGoogleServiceInfoPlist, toGoogleServicesJson } from './firebaseSettings';
-import { exitOnHelp } from './cliUsage';
+import { exitOnHelp } from '../src/node/cliUsage';
 import { androidChecks } from './nativeAndroidChecks';
 import { iosChecks, type Check } from './nativeIosChecks';
 

@@ -15,7 +15,7 @@ import {
   SettingsError,
   isRecord,
 } from '../src/config';
-import { asksForHelp } from './cliUsage';
+import { asksForHelp } from '../src/node/cliUsage';
 import { fromGoogleServiceInfoPlist, fromGoogleServicesJson } from './firebaseSettings';
 
 const ROOT = path.resolve(__dirname, '..');

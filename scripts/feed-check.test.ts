@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { createNodeHttpClient } from '../src/http/nodeTransport';
+import { createNodeHttpClient } from '../src/node/nodeTransport';
 import type { LocalCa } from '../simulator/server/localCa';
 import {
   jsonReply,

@@ -2,11 +2,11 @@
 // Fetches the promotion feed exactly as the app does (the same code, over the
 // Node transport) and prints the list as one line of JSON. On failure: one
 // line on stderr and exit status 1; without a host: usage and status 2.
-import type { HttpClient } from '../src/platform/types';
-import { createNodeHttpClient } from '../src/http/nodeTransport';
+import type { HttpClient } from '../src/http/types';
+import { createNodeHttpClient } from '../src/node/nodeTransport';
 import { toJson } from '../src/feed/preview';
 import { fetchFeedValue, requirePromoArray } from '../src/feed/promoFeed';
-import { asksForHelp } from './cliUsage';
+import { asksForHelp } from '../src/node/cliUsage';
 
 export interface FeedCheckIo {
   /** Writes one line (no newline given) to standard output. */

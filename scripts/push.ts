@@ -7,7 +7,7 @@ import {
   type CurrentDevice,
   type FcmSendRequest,
 } from '../src/platform/simulator/protocol';
-import { asksForHelp } from './cliUsage';
+import { asksForHelp } from '../src/node/cliUsage';
 
 /** Every option the command takes; the usage names each one. */
 export const PUSH_OPTIONS = [

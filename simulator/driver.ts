@@ -9,14 +9,14 @@ import * as path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { buildDevicePage } from './build/devicePage';
+import { buildDevicePage } from './bundler/devicePage';
 import { samplePromotions, type DemoFeedOptions } from './server/demoFeed';
 import { BuildEvents } from './server/buildEvents';
-import { HotLoop } from './build/hotLoop';
+import { HotLoop } from './bundler/hotLoop';
 import type { MetroTarget } from './server/metroProxy';
-import { EXAMPLE_SETTINGS, resolveBuild, type SimulatorBuild } from './build/buildSettings';
+import { EXAMPLE_SETTINGS, resolveBuild, type SimulatorBuild } from './bundler/buildSettings';
 import { startDevServer, type DevServer } from './server/devServer';
-import { exportDir, exportWeb, ROOT, staleReason } from './build/webExport';
+import { exportDir, exportWeb, ROOT, staleReason } from './bundler/webExport';
 
 export { ROOT };
 

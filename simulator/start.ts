@@ -7,11 +7,11 @@
 // reach it, and npm is its parent.
 import * as fs from 'node:fs';
 
-import { exitOnHelp } from '../scripts/cliUsage';
-import { buildDevicePage } from './build/devicePage';
-import { HotLoop } from './build/hotLoop';
-import { RebuildLoop, type BuildOutput } from './build/rebuildLoop';
-import { ROOT } from './build/webExport';
+import { exitOnHelp } from '../src/node/cliUsage';
+import { buildDevicePage } from './bundler/devicePage';
+import { HotLoop } from './bundler/hotLoop';
+import { RebuildLoop, type BuildOutput } from './bundler/rebuildLoop';
+import { ROOT } from './bundler/webExport';
 import { BuildEvents } from './server/buildEvents';
 import {
   DEFAULT_FEED_PORT,

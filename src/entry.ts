@@ -3,7 +3,7 @@
 // app when it is launched with its screen. Runs once per JavaScript context,
 // also in the headless context that Android starts for a background message,
 // where main() never runs.
-import { fireAndForget } from './errors';
+import { fireAndForget } from './platform/errorReport';
 import { _firebaseMessagingBackgroundHandler, main } from './main';
 import { installPlatform } from './platform';
 import { deviceLaunchGate } from './platform/native/launch';

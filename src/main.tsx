@@ -2,7 +2,7 @@
 // components are in mainScreen.tsx, a module of components only, so that an
 // edit of the screen refreshes it in place; its state, held once per JS
 // context, is in mainAppState.ts.
-import { fireAndForget, reportUncaught } from './errors';
+import { fireAndForget, reportUncaught } from './platform/errorReport';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { KorvelApp } from './mainScreen';
 import { setupNotifications } from './notifications';

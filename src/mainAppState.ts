@@ -1,6 +1,6 @@
 // The main screen's state, one per JS context: kept out of the screen's
 // module so that refreshing the screen in place keeps it.
-import { fireAndForget, guarded } from './errors';
+import { fireAndForget, guarded } from './platform/errorReport';
 import { fetchFeedValue, requirePromoArray } from './feed/promoFeed';
 import { onNotificationOpened } from './mainRoutines';
 import { showNotification } from './notifications';

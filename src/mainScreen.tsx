@@ -4,7 +4,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { fireAndForget, reportToolkitError } from './errors';
+import { fireAndForget, reportToolkitError } from './platform/errorReport';
 import { mainAppState } from './mainAppState';
 import { _launchURL, textMember } from './mainRoutines';
 import { AppShell } from './ui/AppShell';

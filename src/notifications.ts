@@ -1,6 +1,6 @@
 // The app's notification channel, its one-time set-up per execution context,
 // and the display of foreground messages as local notifications.
-import { fireAndForget } from './errors';
+import { fireAndForget } from './platform/errorReport';
 import { Late } from './late';
 import {
   platform,

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 
 import type { Duplex } from 'node:stream';
 
-import { MetroDev } from '../../simulator/build/metroDev';
+import { MetroDev } from '../../simulator/bundler/metroDev';
 import { ROOT } from '../../simulator/driver';
 import { samplePictures, samplePromotions } from '../../simulator/server/demoFeed';
 import { metroProxy } from '../../simulator/server/metroProxy';

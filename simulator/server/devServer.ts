@@ -9,7 +9,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 
-import { createNodeHttpClient } from '../../src/http/nodeTransport';
+import { createNodeHttpClient } from '../../src/node/nodeTransport';
 import { DEVICE_PREFIX, ROUTES, routeAt } from '../../src/platform/simulator/protocol';
 import { BuildEvents } from './buildEvents';
 import { defaultCertsDir, loadOrCreateCerts, type LocalCerts } from './certs';

@@ -5,7 +5,7 @@
 import * as https from 'node:https';
 import * as net from 'node:net';
 
-import { createNodeHttpClient, NODE_USER_AGENT } from '../../src/http/nodeTransport';
+import { createNodeHttpClient, NODE_USER_AGENT } from '../../src/node/nodeTransport';
 import {
   DEVICE_HEADERS_FIELD,
   DEVICE_STATUS_FIELD,

@@ -5,7 +5,7 @@
 // own) or the client's own failure text unchanged; a fetch the bound has no
 // room for is answered 503. A request names itself as the phone's HTTP stack
 // would (phoneUserAgent.ts), unless the app set a User-Agent of its own.
-import type { HttpClient } from '../../src/platform/types';
+import type { HttpClient } from '../../src/http/types';
 import {
   DEVICE_HEADERS_FIELD,
   DEVICE_HEADERS_MAX_CHARS,

@@ -11,7 +11,7 @@ import type * as http from 'node:http';
 import * as path from 'node:path';
 
 import { PLATFORM_NAMES, type PlatformName } from '../../src/platform/types';
-import { BOOT_BUNDLE, BOOT_SCRIPT_PATH } from '../build/devicePage';
+import { BOOT_BUNDLE, BOOT_SCRIPT_PATH } from '../bundler/devicePage';
 import {
   APP_PAGE_PATH,
   BOOT_SCREEN_ID,

@@ -4,7 +4,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 
-import { createNodeHttpClient } from '../../src/http/nodeTransport';
+import { createNodeHttpClient } from '../../src/node/nodeTransport';
 import { deviceNetworkRoute } from './deviceNetwork';
 import { answerFailure } from './httpIo';
 import { inFlight, type InFlight } from './inFlight';

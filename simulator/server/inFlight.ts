@@ -6,8 +6,8 @@
 import type * as http from 'node:http';
 
 import { formatBytes, type BodyHold } from '../../src/http/limits';
-import type { NodeHttpClient } from '../../src/http/nodeTransport';
-import type { HttpResponse } from '../../src/platform/types';
+import type { NodeHttpClient } from '../../src/node/nodeTransport';
+import type { HttpResponse } from '../../src/http/types';
 import { HttpError } from './httpIo';
 
 /**

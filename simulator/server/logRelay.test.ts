@@ -1,7 +1,7 @@
 // The relay of the app's console: each line as `adb logcat` shows a device's,
 // the app's failures at E, and POST /device/log of a real dev server printing
 // whole batches in order and refusing what is malformed or too large.
-import { reportToolkitError, reportUncaught } from '../../src/errors';
+import { reportToolkitError, reportUncaught } from '../../src/platform/errorReport';
 import { installPlatform } from '../../src/platform';
 import { MAX_LOG_BATCH_LINES, type DeviceLogLine } from '../../src/platform/simulator/protocol';
 import { createSimulatorPlatform } from '../../src/platform/simulator/services';

@@ -12,7 +12,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type * as http from 'node:http';
 
 import { headerValues } from '../../src/http/headers';
-import type { HttpResponse } from '../../src/platform/types';
+import type { HttpResponse } from '../../src/http/types';
 import {
   corsRefusal,
   corsUnsafeHeaderNames,

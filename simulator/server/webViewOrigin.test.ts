@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 
-import { createNodeHttpClient } from '../../src/http/nodeTransport';
+import { createNodeHttpClient } from '../../src/node/nodeTransport';
 import { createLocalCa, type LocalCa } from './localCa';
 import { isOwnRoute, pagePath, targetOf } from '../webview/paths';
 import { startDemoFeed, type DemoFeed } from './demoFeed';

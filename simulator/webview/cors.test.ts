@@ -1,7 +1,7 @@
 // The browser's rules for a web view page's requests, as tables: which way
 // a request goes, whether an answer from another origin may be read, and
 // which fields would have needed a preflight.
-import type { HeaderList } from '../../src/platform/types';
+import type { HeaderList } from '../../src/http/types';
 import { corsRefusal, corsUnsafeHeaderNames, wayOf, type CredentialsMode } from './cors';
 
 const SITE = 'https://a.example:8443';

@@ -5,7 +5,7 @@
 // whether a cross-origin answer may be read. Pure, so that the service
 // worker (which picks the way) and the fetch route (which decides, whatever
 // a page claims) share one copy.
-import type { HeaderList } from '../../src/platform/types';
+import type { HeaderList } from '../../src/http/types';
 
 /** Request.mode. */
 export type RequestMode = 'navigate' | 'same-origin' | 'no-cors' | 'cors' | 'websocket';

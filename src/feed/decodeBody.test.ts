@@ -1,4 +1,4 @@
-import type { HeaderList } from '../platform/types';
+import type { HeaderList } from '../http/types';
 import { headerValues } from '../http/headers';
 import { decodeBody } from './decodeBody';
 import { FormatError } from './mediaType';

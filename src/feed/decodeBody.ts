@@ -1,7 +1,7 @@
 // Turns a response body into text the way the app reads every answer. Runs in
 // the app (Hermes, browser) as well as in Node: no Node imports here.
 import { headerValues } from '../http/headers';
-import type { HeaderList } from '../platform/types';
+import type { HeaderList } from '../http/types';
 import { decodeLatin1, decodeWith, lookupCharset, tryDecodeUtf8, type Charset } from './charsets';
 import { isJsonMediaType, parseMediaType, type MediaType } from './mediaType';
 

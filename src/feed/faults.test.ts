@@ -9,7 +9,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 
-import { createNodeHttpClient, type NodeHttpOptions } from '../http/nodeTransport';
+import { createNodeHttpClient, type NodeHttpOptions } from '../node/nodeTransport';
 import { createLocalCa, type LocalCa } from '../../simulator/server/localCa';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

@@ -1,4 +1,4 @@
-import type { HeaderList, HttpClient, HttpResponse } from '../platform/types';
+import type { HeaderList, HttpClient, HttpResponse } from '../http/types';
 import { FormatError } from './mediaType';
 import { FEED_REQUEST_HEADERS, fetchFeedValue, promoFeedUrl, requirePromoArray } from './promoFeed';
 

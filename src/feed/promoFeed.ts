@@ -1,7 +1,7 @@
 // The promotion feed: where it is, how it is asked for and what it must be.
 // Runs in the app (Hermes, browser) as well as in Node: no Node imports here.
 import { isPromoHost, PROMO_HOST_FORM } from '../config/promoHost';
-import type { HttpClient } from '../platform/types';
+import type { HttpClient } from '../http/types';
 import { decodeBody } from './decodeBody';
 
 /** The feed's address on the given host ("name" or "name:port"). */

@@ -3,7 +3,7 @@
 // may take, how long a connection may stay silent, and the errors that say
 // which bound was hit. Runs in the app
 // (Hermes, browser) as well as in Node: no Node imports here.
-import type { HeaderList } from '../platform/types';
+import type { HeaderList } from './types';
 import { headerValues } from './headers';
 
 /**

@@ -1,4 +1,4 @@
-import type { HeaderList, HttpResponse } from '../platform/types';
+import type { HeaderList, HttpResponse } from './types';
 import { followRedirects, MAX_REDIRECTS, resolveReference, type SendOnce } from './redirects';
 
 const answer = (status: number, headers: HeaderList = []): HttpResponse => ({

@@ -2,7 +2,7 @@
 // a transport that sends exactly one request. Runs in the app (Hermes,
 // browser) as well as in Node: no Node imports, and no URL class (React
 // Native's does not resolve references).
-import type { HttpClient, HttpResponse } from '../platform/types';
+import type { HttpClient, HttpResponse } from './types';
 import { headerValues } from './headers';
 import { checkedLimit, DEFAULT_DEADLINE_MS, DeadlineError } from './limits';
 

@@ -1,6 +1,6 @@
 // Owns how every home of the messaging service hands out pushed messages:
 // subscribers present at delivery get the event, nothing is kept for later.
-import { reportUncaught } from '../errors';
+import { reportUncaught } from './errorReport';
 import type { PushListener, PushMessage } from './types';
 
 /**

@@ -4,6 +4,7 @@
 import type { ReactElement } from 'react';
 
 import type { BuildSettings, FirebaseOptions } from '../config/types';
+import type { HttpClient } from '../http/types';
 
 // The build settings' shape is a shared rule; the services carry it.
 export type { BuildSettings, FirebaseOptions };
@@ -23,27 +24,6 @@ export const PLATFORM_NAMES: readonly PlatformName[] = [
 /** The platforms whose messaging goes through Apple's push service (APNs). */
 export function isApplePlatform(platform: PlatformName): boolean {
   return platform === 'ios' || platform === 'macos';
-}
-
-// ---------------------------------------------------------------- HTTP
-
-/** Header fields in the order they arrived; names keep the sender's spelling. */
-export type HeaderList = readonly (readonly [name: string, value: string])[];
-
-export interface HttpResponse {
-  readonly status: number;
-  readonly headers: HeaderList;
-  /** The whole body, already inflated when it came gzip-compressed. */
-  readonly body: Uint8Array;
-}
-
-/**
- * One GET with the given header fields, redirects followed by the app's own
- * policy, answered with the whole response. Every way the request can die
- * rejects the promise.
- */
-export interface HttpClient {
-  get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse>;
 }
 
 // ---------------------------------------------------------------- links

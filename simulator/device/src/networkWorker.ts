@@ -6,7 +6,8 @@
 // anywhere skips a certificate check. It claims the page's clients when it
 // takes over, and again when the page asks (networkClaim.ts).
 import { fetchThroughDevice } from '../../../src/platform/simulator/deviceNetwork';
-import { PLATFORM_NAMES, type HttpResponse, type PlatformName } from '../../../src/platform/types';
+import { PLATFORM_NAMES, type PlatformName } from '../../../src/platform/types';
+import type { HttpResponse } from '../../../src/http/types';
 import { CLAIM_REQUEST } from './networkClaim';
 
 interface ExtendableEventLike {

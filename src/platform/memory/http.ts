@@ -1,7 +1,7 @@
 // Owns the in-memory HTTP client: answers a test set up per URL, every
 // request recorded, and a URL nobody answers refused the way a closed port
 // is.
-import type { HttpClient, HttpResponse } from '../types';
+import type { HttpClient, HttpResponse } from '../../http/types';
 
 export class MemoryHttp implements HttpClient {
   readonly requests: { url: string; headers: Readonly<Record<string, string>> }[] = [];

@@ -12,7 +12,7 @@ import {
   DEFAULT_MAX_BODY_BYTES,
 } from '../../http/limits';
 import { followRedirects, type SendOnce } from '../../http/redirects';
-import type { HttpClient, HttpResponse } from '../types';
+import type { HttpClient, HttpResponse } from '../../http/types';
 
 type FetchResponse = Awaited<ReturnType<typeof fetch>>;
 

@@ -14,7 +14,7 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
-import { guarded } from '../../errors';
+import { guarded } from '../errorReport';
 import { setForegroundPresentation } from './foregroundPresentation';
 import type {
   BackgroundMessageHandler,

@@ -3,7 +3,7 @@
 // (logcat's E, W, I or D), so the app's console.error, a library's warning
 // and React's own reach the terminal as the phone would show them. The
 // browser's console still gets each call too, for the developer tools.
-import { describeError } from '../../errors';
+import { describeError } from '../errorReport';
 import type { DeviceServices } from './deviceApi';
 import { DEVICE_LOG_LEVELS, type DeviceLogLevel } from './protocol';
 

@@ -5,7 +5,7 @@
 // browser. Anything in the browser that needs the device's network (the
 // app's HTTP service, the page's service worker) goes through this client.
 import { readBoundedBody } from '../../http/boundedBody';
-import type { HttpResponse } from '../types';
+import type { HttpResponse } from '../../http/types';
 import {
   DEVICE_HEADERS_FIELD,
   DEVICE_STATUS_FIELD,

@@ -10,7 +10,7 @@
 // Other wires have their own homes: the app's execution contexts and the
 // simulated OS, inside the browser (./deviceApi.ts); the web view origin's
 // own address space (simulator/webview/paths.ts); the simulator and its
-// export process (simulator/build/exportProtocol.ts).
+// export process (simulator/bundler/exportProtocol.ts).
 
 import { isRecord } from '../../config/isRecord';
 import type { PlatformName } from '../types';

@@ -1,7 +1,7 @@
 // Owns where a simulated context's uncaught errors go: to the app's log
 // through the app's reporter, as on a device, not only to the browser's
 // console.
-import { reportUncaught } from '../../errors';
+import { reportUncaught } from '../errorReport';
 
 /** The global scope of a frame or a worker, as far as its uncaught errors go. */
 export interface ErrorEventTarget {

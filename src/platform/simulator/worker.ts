@@ -3,7 +3,7 @@
 // the way a headless context has none on a phone. It reaches the simulated
 // OS only by messages to the device page, and hands each pushed message it
 // receives to the background handler the app registered.
-import { describeError, reportUncaught } from '../../errors';
+import { describeError, reportUncaught } from '../errorReport';
 import { installPlatform } from '../index';
 import type { GuiToolkit, PlatformServices, PushMessage } from '../types';
 import { captureConsole } from './consoleCapture';

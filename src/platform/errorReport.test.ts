@@ -1,9 +1,9 @@
 // The reporter of failures nobody waits for, over the in-memory platform:
 // every way a failure reaches it ends as one console line at the error
 // level, and the caller goes on.
-import { fireAndForget, guarded, reportToolkitError, reportUncaught } from './errors';
-import { installPlatform } from './platform';
-import { createMemoryPlatform } from './platform/memory';
+import { fireAndForget, guarded, reportToolkitError, reportUncaught } from './errorReport';
+import { installPlatform } from '.';
+import { createMemoryPlatform } from './memory';
 
 async function settled(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));

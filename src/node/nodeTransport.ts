@@ -14,8 +14,8 @@ import type * as net from 'node:net';
 import * as tls from 'node:tls';
 import * as zlib from 'node:zlib';
 
-import type { HeaderList, HttpClient, HttpResponse } from '../platform/types';
-import { headerValues } from './headers';
+import type { HeaderList, HttpClient, HttpResponse } from '../http/types';
+import { headerValues } from '../http/headers';
 import {
   BodyLimitError,
   checkedLimit,
@@ -24,8 +24,8 @@ import {
   DEFAULT_MAX_BODY_BYTES,
   IdleError,
   type BodyHold,
-} from './limits';
-import { followRedirects, type SendOnce } from './redirects';
+} from '../http/limits';
+import { followRedirects, type SendOnce } from '../http/redirects';
 
 /** Names this client in every request. */
 export const NODE_USER_AGENT = 'korvel-feed/1.0 (node)';

@@ -8,10 +8,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { checkBuildSettings, checkPromoHost, SETTINGS_FILE_MAX_BYTES } from './buildSettings';
-import { CONFIGURE_USAGE } from './identifiers';
-import { SettingsError } from './settingsError';
-import type { BuildSettings } from './types';
+import { checkBuildSettings, checkPromoHost, SETTINGS_FILE_MAX_BYTES } from '../config/buildSettings';
+import { CONFIGURE_USAGE } from '../config/identifiers';
+import { SettingsError } from '../config/settingsError';
+import type { BuildSettings } from '../config/types';
 
 /** What `npm run configure` writes. */
 export const USER_SETTINGS = 'settings.json';

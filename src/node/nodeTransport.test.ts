@@ -4,7 +4,7 @@ import * as net from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
-import { IdleError, type BodyHold } from './limits';
+import { IdleError, type BodyHold } from '../http/limits';
 import { createNodeHttpClient, NODE_USER_AGENT } from './nodeTransport';
 import { fetchFeedValue, requirePromoArray } from '../feed/promoFeed';
 import { createLocalCa, type LocalCa } from '../../simulator/server/localCa';

@@ -1,5 +1,5 @@
 // Owns which build settings the simulator compiles into the app: the ones
-// app.config.ts would read (src/config/settingsFile.ts reads them for both),
+// app.config.ts would read (src/node/settingsFile.ts reads them for both),
 // with a demo's defaults (the example values when there is no settings file,
 // the demo feed for their made-up host), and a short hash of the result that
 // names the build's own export folder.
@@ -11,9 +11,9 @@ import {
   EXAMPLE_SETTINGS,
   readBuildSettings,
   type SettingsEnvironment,
-} from '../../src/config/settingsFile';
+} from '../../src/node/settingsFile';
 
-export { EXAMPLE_SETTINGS, USER_SETTINGS } from '../../src/config/settingsFile';
+export { EXAMPLE_SETTINGS, USER_SETTINGS } from '../../src/node/settingsFile';
 
 export interface SimulatorBuild {
   /** The settings file, relative to the project root, handed to the build as KORVEL_SETTINGS. */

@@ -1,5 +1,5 @@
 // Which settings the simulator compiles in, and the hash that names their
-// export. How the file is read and refused is src/config/settingsFile.test.ts's.
+// export. How the file is read and refused is src/node/settingsFile.test.ts's.
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';

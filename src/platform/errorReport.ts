@@ -1,7 +1,7 @@
 // The reporter of uncaught errors, and the one way the app starts work that
 // nobody waits for. A failure there must be logged and the app must go on: a
 // React Native release build kills the process on an uncaught error.
-import { platform } from './platform';
+import { platform } from '.';
 
 /** Text of a failure as the console log shows it. */
 export function describeError(error: unknown): string {
