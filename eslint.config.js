@@ -41,10 +41,56 @@ const DEVICE_IMPORTS = {
 };
 const NODE_IMPORTS = {
   regex: `^node:|${packages(builtinModules.filter((name) => !name.startsWith('_')))}`,
-  message: "The app's code runs on a phone: Node modules only in src/http/nodeTransport.ts.",
+  message: "The app's code runs on a phone: Node's modules only in src/node/.",
 };
 
-const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
+// The app's own code, above the platform services.
+const APP_OWN = [
+  './src/feed',
+  './src/ui',
+  './src/main.tsx',
+  './src/mainScreen.tsx',
+  './src/mainAppState.ts',
+  './src/mainRoutines.ts',
+  './src/notifications.ts',
+  './src/firebase_options.ts',
+  './src/late.ts',
+  './src/entry.ts',
+  './src/entry.web.ts',
+];
+
+// The simulator's rooms: the dev server, the device page, the web view's
+// scripts and the bundler meet only through simulator/page (what they share
+// of the page: the app frame's ids and paths, the web view's paths and
+// rules, the build news and the way to Metro) and the app's device wire in
+// src/platform/simulator; the launcher (start.ts) and the driver wire them
+// together; nothing of the simulator uses a script.
+const SIMULATOR_ROOMS = [
+  './simulator/server',
+  './simulator/device',
+  './simulator/webview',
+  './simulator/bundler',
+];
+const SIMULATOR_ZONES = [
+  ...SIMULATOR_ROOMS.map((room) => ({
+    target: room,
+    from: SIMULATOR_ROOMS.filter((other) => other !== room),
+    message:
+      "The simulator's server, device page, web view and bundler meet only through simulator/page.",
+  })),
+  {
+    target: './simulator/page',
+    from: [...SIMULATOR_ROOMS, './simulator/start.ts', './simulator/driver.ts'],
+    message: 'simulator/page is shared by the rooms of the simulator and uses none of them.',
+  },
+  {
+    target: './simulator',
+    from: './scripts',
+    message: 'The simulator never imports a script: what both need lives in src/ or simulator/.',
+  },
+];
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -93,14 +139,25 @@ module.exports = defineConfig([
             },
             {
               target: './src/http',
-              from: ['./src/feed', './src/ui', './src/main.tsx', './src/platform/native'],
+              from: ['./src/feed', './src/ui', './src/main.tsx', './src/platform', './src/node'],
               message: 'The HTTP rules sit below the feed and the platform services.',
+            },
+            {
+              target: ['./src/!(node)/**', './src/*'],
+              from: './src/node',
+              message: "Node-only code (src/node) is the tools' and never in the app's bundle.",
+            },
+            {
+              target: './src/platform',
+              from: APP_OWN,
+              message: "The platform services sit below the app's own code and never use it.",
             },
             {
               target: './app.config.ts',
               from: ['./scripts', './simulator', './e2e', './bench', './src/platform'],
               message: 'The Expo config uses the shared rules only.',
             },
+            ...SIMULATOR_ZONES,
           ],
         },
       ],
@@ -120,13 +177,13 @@ module.exports = defineConfig([
       ],
     },
   },
-  // The app runs on a phone, where Node's modules do not exist: only the Node
-  // transport, which the dev server and the CLIs use, may import them.
+  // The app runs on a phone, where Node's modules do not exist: only
+  // src/node/, the Node-only code the tools share (the Node transport, the
+  // settings file reader), may import them, and nothing in the bundle
+  // imports src/node/.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    // settingsFile.ts reads the build settings for app.config.ts and the
-    // simulator, in Node; nothing in the bundle imports it.
-    ignores: ['src/http/nodeTransport.ts', 'src/config/settingsFile.ts', ...TESTS],
+    ignores: ['src/node/**', ...TESTS],
     rules: {
       'no-restricted-imports': [
         'error',

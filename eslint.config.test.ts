@@ -60,7 +60,7 @@ it.each<[string, string, string, string | null]>([
   ],
   ['a device library in the device entry', 'src/entry.ts', "import 'expo-notifications';", null],
   ['the framework in the app', 'src/ui/Extra.tsx', "import 'react-native';", null],
-  // Node's modules: only the Node transport, of all the app's code.
+  // Node's modules: only src/node/, of all the app's code.
   ['node:fs in the feed', 'src/feed/extra.ts', "import 'node:fs';", RESTRICTED_IMPORTS],
   ['a bare Node module in the feed', 'src/feed/extra.ts', "import 'zlib';", RESTRICTED_IMPORTS],
   [
@@ -69,7 +69,49 @@ it.each<[string, string, string, string | null]>([
     "import 'node:https';",
     RESTRICTED_IMPORTS,
   ],
-  ['Node in the Node transport', 'src/http/nodeTransport.ts', "import 'node:tls';", null],
+  ['Node in the Node transport', 'src/node/nodeTransport.ts', "import 'node:tls';", null],
+  ['Node in new Node-only code', 'src/node/extra.ts', "import 'node:fs';", null],
+  ['Node in the HTTP rules', 'src/http/extra.ts', "import 'node:zlib';", RESTRICTED_IMPORTS],
+  // Node-only code stays out of the bundle.
+  [
+    'the Node transport in the feed',
+    'src/feed/extra.ts',
+    "import '../node/nodeTransport';",
+    RESTRICTED_PATHS,
+  ],
+  [
+    "the settings file reader in the app's own file",
+    'src/extra.ts',
+    "import './node/settingsFile';",
+    RESTRICTED_PATHS,
+  ],
+  [
+    'Node-only code in a simulated service',
+    'src/platform/simulator/extra.ts',
+    "import '../../node/cliUsage';",
+    RESTRICTED_PATHS,
+  ],
+  ['the HTTP rules in Node-only code', 'src/node/extra.ts', "import '../http/limits';", null],
+  // Arrows in the app run one way: HTTP rules, platform services, the app.
+  [
+    'the platform types in the HTTP rules',
+    'src/http/extra.ts',
+    "import '../platform/types';",
+    RESTRICTED_PATHS,
+  ],
+  [
+    "the app's state in a platform service",
+    'src/platform/extra.ts',
+    "import '../mainAppState';",
+    RESTRICTED_PATHS,
+  ],
+  [
+    'a view piece in a simulated service',
+    'src/platform/simulator/extra.ts',
+    "import '../../ui/PromoCard';",
+    RESTRICTED_PATHS,
+  ],
+  ['the error report in the app', 'src/extra.ts', "import './platform/errorReport';", null],
   ['Node in a tool', 'scripts/extra.ts', "import 'node:fs';", null],
   [
     'a relative module named like a Node one',
@@ -113,6 +155,72 @@ it.each<[string, string, string, string | null]>([
   ['the app in the Expo config', 'app.config.ts', "import './src/platform';", RESTRICTED_PATHS],
   ['the HTTP rules in the feed', 'src/feed/extra.ts', "import '../http/headers';", null],
   ['the app in a tool', 'scripts/extra.ts', "import '../src/feed/promoFeed';", null],
+  // The simulator's rooms meet only through simulator/page.
+  [
+    'the device page in the server',
+    'simulator/server/extra.ts',
+    "import '../device/src/screenHost';",
+    RESTRICTED_PATHS,
+  ],
+  [
+    'the server in the device page',
+    'simulator/device/src/extra.ts',
+    "import '../../server/devServer';",
+    RESTRICTED_PATHS,
+  ],
+  [
+    'the server in the bundler',
+    'simulator/bundler/extra.ts',
+    "import '../server/buildEvents';",
+    RESTRICTED_PATHS,
+  ],
+  [
+    'the bundler in the server',
+    'simulator/server/extra.ts',
+    "import '../bundler/devicePage';",
+    RESTRICTED_PATHS,
+  ],
+  [
+    'the server in a web view script',
+    'simulator/webview/extra.ts',
+    "import '../server/webViewFetch';",
+    RESTRICTED_PATHS,
+  ],
+  [
+    'a web view script in the server',
+    'simulator/server/extra.ts',
+    "import '../webview/worker';",
+    RESTRICTED_PATHS,
+  ],
+  [
+    'the server in the shared page wire',
+    'simulator/page/extra.ts',
+    "import '../server/httpIo';",
+    RESTRICTED_PATHS,
+  ],
+  ['the page wire in the server', 'simulator/server/extra.ts', "import '../page/appFrame';", null],
+  ['the page wire in the bundler', 'simulator/bundler/extra.ts', "import '../page/builds';", null],
+  [
+    'the page wire in the device page',
+    'simulator/device/src/extra.ts',
+    "import '../../page/appFrame';",
+    null,
+  ],
+  [
+    'the server and the bundler in the launcher',
+    'simulator/start.ts',
+    "import './server/devServer';\nimport './bundler/hotLoop';",
+    null,
+  ],
+  // Nothing of the simulator uses a script; a script may drive the simulator.
+  [
+    'a script in the server',
+    'simulator/server/extra.ts',
+    "import '../../scripts/feed-check';",
+    RESTRICTED_PATHS,
+  ],
+  ['a script in the launcher', 'simulator/start.ts', "import '../scripts/push';", RESTRICTED_PATHS],
+  ['the driver in a script', 'scripts/extra.ts', "import '../simulator/driver';", null],
 ])('%s', async (_, file, code, rule) => {
   const broken = await brokenRules(file, `${code}\n`);
   if (rule === null) expect(broken).toEqual([]);

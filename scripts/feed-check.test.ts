@@ -10,7 +10,7 @@ import {
   jsonReply,
   startTestFeedServer,
   type TestFeedServer,
-} from '../simulator/server/testFeedServer';
+} from '../simulator/server/testing/feedServer';
 import { runFeedCheck, USAGE } from './feed-check';
 
 let ca: LocalCa;

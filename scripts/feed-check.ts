@@ -5,8 +5,8 @@
 import type { HttpClient } from '../src/http/types';
 import { createNodeHttpClient } from '../src/node/nodeTransport';
 import { toJson } from '../src/feed/preview';
-import { fetchFeedValue, requirePromoArray } from '../src/feed/promoFeed';
-import { asksForHelp } from '../src/node/cliUsage';
+import { fetchPromoList } from '../src/feed/promoFeed';
+import { asksForHelp, describeFailure } from '../src/node/cliUsage';
 
 export interface FeedCheckIo {
   /** Writes one line (no newline given) to standard output. */
@@ -27,17 +27,6 @@ const HELP = `${USAGE}
   HOST[:PORT]  the promotions host; fetches https://HOST[:PORT]/api/promo as the app does
   --help       this text
 Prints the list as one line of JSON; exit status 1 with the reason on stderr when the fetch fails.`;
-
-/** The failure as one line: message only, newlines folded. */
-export function describeFailure(error: unknown): string {
-  const text = error instanceof Error ? error.message || error.name : String(error);
-  return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
-}
-
-/** The feed on `host` as the app reads it: fetched, decoded and required to be a list. */
-export async function fetchPromoList(http: HttpClient, host: string): Promise<unknown[]> {
-  return requirePromoArray(await fetchFeedValue(http, host));
-}
 
 /** Runs the check with the arguments after the script name; resolves with the exit status. */
 export async function runFeedCheck(argv: readonly string[], io: FeedCheckIo): Promise<number> {

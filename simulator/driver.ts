@@ -13,8 +13,8 @@ import { buildDevicePage } from './bundler/devicePage';
 import { samplePromotions, type DemoFeedOptions } from './server/demoFeed';
 import { BuildEvents } from './server/buildEvents';
 import { HotLoop } from './bundler/hotLoop';
-import type { MetroTarget } from './server/metroProxy';
-import { EXAMPLE_SETTINGS, resolveBuild, type SimulatorBuild } from './bundler/buildSettings';
+import type { MetroTarget } from './page/builds';
+import { EXAMPLE_SETTINGS, resolveBuild, type SimulatorBuild } from './bundler/simulatorBuild';
 import { startDevServer, type DevServer } from './server/devServer';
 import { exportDir, exportWeb, ROOT, staleReason } from './bundler/webExport';
 

@@ -23,7 +23,8 @@ function runInFrame(): void {
     require('./platform/simulator/frame') as typeof import('./platform/simulator/frame');
   installFrameServices();
   const { main } = require('./main') as typeof import('./main');
-  const { fireAndForget } = require('./platform/errorReport') as typeof import('./platform/errorReport');
+  const { fireAndForget } =
+    require('./platform/errorReport') as typeof import('./platform/errorReport');
   fireAndForget(main);
 }
 

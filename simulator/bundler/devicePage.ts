@@ -7,14 +7,15 @@ import * as path from 'node:path';
 
 import { build } from 'esbuild';
 
+import { BOOT_SCRIPT_PATH } from '../page/appFrame';
+
 export const DEVICE_DIR = path.resolve(__dirname, '..', 'device');
 export const DEVICE_BUNDLE = path.join(DEVICE_DIR, 'build', 'device.js');
 /**
  * The page's first script, written into the page ahead of the app's frame;
- * its map is served as BOOT_SCRIPT_PATH.map.
+ * served as the page's BOOT_SCRIPT_PATH, its map beside it.
  */
-export const BOOT_BUNDLE = path.join(DEVICE_DIR, 'build', 'boot.js');
-export const BOOT_SCRIPT_PATH = '/build/boot.js';
+export const BOOT_BUNDLE = path.join(DEVICE_DIR, BOOT_SCRIPT_PATH);
 /** Served as /build/network-sw.js, the dev server's NETWORK_WORKER_PATH. */
 export const NETWORK_WORKER_BUNDLE = path.join(DEVICE_DIR, 'build', 'network-sw.js');
 

@@ -6,15 +6,14 @@
 // bundle. Settings that ask for another feed host than the servers started
 // with, or that no longer read, leave Metro as it is and say why, on the
 // console and to the device page.
-import type { BuildEvents } from '../server/buildEvents';
-import type { MetroTarget } from '../server/metroProxy';
-import { USER_SETTINGS, resolveBuild, type SimulatorBuild } from './buildSettings';
+import type { BuildNews, MetroTarget } from '../page/builds';
+import { USER_SETTINGS, resolveBuild, type SimulatorBuild } from './simulatorBuild';
 import { watchInputs, type Watcher } from './buildWatch';
 import { MetroDev } from './metroDev';
 import { CONFIG_INPUTS } from './residentExport';
 import { nextBuild, type RebuildLoopOptions } from './rebuildLoop';
 
-export type HotNews = Pick<BuildEvents, 'building' | 'ready' | 'failed' | 'updated'>;
+export type HotNews = BuildNews;
 
 export type HotLoopOptions = Omit<RebuildLoopOptions, 'exportWeb' | 'exporter'>;
 

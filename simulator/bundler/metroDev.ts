@@ -12,7 +12,7 @@ import * as net from 'node:net';
 import WebSocket from 'ws';
 
 import { readBoundedBody } from '../../src/http/boundedBody';
-import type { SimulatorBuild } from './buildSettings';
+import type { SimulatorBuild } from './simulatorBuild';
 import { errorSummary, outputTail } from './webExport';
 
 /** The longest Metro takes to answer its status after `expo start`; past this it is stuck. */

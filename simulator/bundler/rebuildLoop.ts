@@ -10,13 +10,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import type { BuildEvents } from '../server/buildEvents';
+import type { BuildNews as PageBuildNews } from '../page/builds';
 import {
   USER_SETTINGS,
   resolveBuild,
   type BuildEnvironment,
   type SimulatorBuild,
-} from './buildSettings';
+} from './simulatorBuild';
 import { RebuildQueue, watchInputs, type Watcher } from './buildWatch';
 import { ResidentExporter } from './residentExport';
 import {
@@ -36,7 +36,7 @@ export interface BuildOutput {
 }
 
 /** What the loop tells the device page. */
-export type BuildNews = Pick<BuildEvents, 'building' | 'ready' | 'failed'>;
+export type BuildNews = Pick<PageBuildNews, 'building' | 'ready' | 'failed'>;
 
 /** The resident export process, as the loop uses it. */
 export type Exporter = Pick<ResidentExporter, 'run' | 'warm' | 'close'>;

@@ -6,7 +6,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { SimulatorBuild } from './buildSettings';
+import type { SimulatorBuild } from './simulatorBuild';
 import { ResidentExporter } from './residentExport';
 import { BuildError, ROOT, type ExportOptions } from './webExport';
 

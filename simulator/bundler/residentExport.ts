@@ -10,7 +10,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { SimulatorBuild } from './buildSettings';
+import type { SimulatorBuild } from './simulatorBuild';
 import { fingerprint } from './buildWatch';
 import { isWorkerReply, type ExportRequest, type WorkerReply } from './exportProtocol';
 import {

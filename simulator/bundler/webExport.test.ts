@@ -3,7 +3,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { SimulatorBuild } from './buildSettings';
+import type { SimulatorBuild } from './simulatorBuild';
 import { errorSummary, exportDir, STAMP_FILE, staleReason } from './webExport';
 
 let root: string;

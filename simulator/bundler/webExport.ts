@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import type { SimulatorBuild } from './buildSettings';
+import type { SimulatorBuild } from './simulatorBuild';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 /** Written into the export after a good build: which settings it has compiled in. */

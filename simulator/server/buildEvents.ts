@@ -5,12 +5,13 @@
 import type * as http from 'node:http';
 
 import { MAX_BUILD_ERROR_CHARS, type BuildEvent } from '../../src/platform/simulator/protocol';
+import type { BuildNews } from '../page/builds';
 import { HttpError, type RouteHandler } from './httpIo';
 
 /** Streams open at once; a page holds one. */
 export const MAX_BUILD_STREAMS = 32;
 
-export class BuildEvents {
+export class BuildEvents implements BuildNews {
   private readonly streams = new Set<http.ServerResponse>();
   private current: BuildEvent;
   /** Hot updates of the current build, sent to the app frame in place. */

@@ -10,7 +10,13 @@ import * as tls from 'node:tls';
 import { listen } from './listening';
 import { startDevServer } from './devServer';
 import { EMULATOR_BANNER } from './pushEmulator';
-import { call, json, openStream, startTestDevServer, type TestDevServer } from './testDevServer';
+import {
+  call,
+  json,
+  openStream,
+  startTestDevServer,
+  type TestDevServer,
+} from './testing/devServer';
 
 let t: TestDevServer;
 

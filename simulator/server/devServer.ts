@@ -14,15 +14,16 @@ import { DEVICE_PREFIX, ROUTES, routeAt } from '../../src/platform/simulator/pro
 import { BuildEvents } from './buildEvents';
 import { defaultCertsDir, loadOrCreateCerts, type LocalCerts } from './certs';
 import { startDemoFeed, type DemoFeedOptions } from './demoFeed';
-import { deviceNetworkRoute } from './deviceNetwork';
+import { deviceNetworkRoute } from './networkRoute';
 import { DEVICE_PAGE_PATHS, devicePageRoute, exportedAppPage } from './devicePageHtml';
 import { DeviceRegistry } from './deviceRegistry';
 import { deviceRoutes } from './deviceRoutes';
 import { HttpError, answerFailure, requestUrl, type RouteHandlers } from './httpIo';
 import { inFlight } from './inFlight';
 import { listen } from './listening';
-import { logRoute } from './logRelay';
-import { metroProxy, type MetroTarget } from './metroProxy';
+import { logRoute } from './logRoute';
+import type { MetroTarget } from '../page/builds';
+import { metroProxy } from './metroProxy';
 import { symbolicateRoute, symbolicator } from './sourceMaps';
 import { isBackendRoute, originPolicy } from './originPolicy';
 import { EMULATOR_BANNER } from './pushEmulator';
@@ -33,7 +34,7 @@ import { startWebViewOrigin, type WebViewOrigin } from './webViewOrigin';
 import { webViewRoute } from './webViewProxy';
 
 export { defaultMounts, type StaticMount } from './staticFiles';
-export { formatLogLines } from './logRelay';
+export { formatLogLines } from './logRoute';
 
 export const DEFAULT_SIM_PORT = 8080;
 export const DEFAULT_FEED_PORT = 8443;

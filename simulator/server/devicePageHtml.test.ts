@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { appScriptOf, inlineScript, PLACES, writeDevicePage } from './devicePageHtml';
 import { startDevServer } from './devServer';
 import { createLocalCa } from './localCa';
-import { call } from './testDevServer';
+import { call } from './testing/devServer';
 
 describe('appScriptOf', () => {
   it.each([

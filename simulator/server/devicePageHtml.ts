@@ -11,14 +11,14 @@ import type * as http from 'node:http';
 import * as path from 'node:path';
 
 import { PLATFORM_NAMES, type PlatformName } from '../../src/platform/types';
-import { BOOT_BUNDLE, BOOT_SCRIPT_PATH } from '../bundler/devicePage';
 import {
   APP_PAGE_PATH,
   BOOT_SCREEN_ID,
+  BOOT_SCRIPT_PATH,
   FIRST_FRAME_ID,
   FRAME_ATTRIBUTES,
   frameUrl,
-} from '../device/src/screenHost';
+} from '../page/appFrame';
 import { escapeHtml } from './html';
 import { FRAMING_HEADERS } from './originPolicy';
 
@@ -179,7 +179,7 @@ function platformOf(url: URL): PlatformName {
 export function devicePageRoute(
   options: DevicePageOptions,
 ): (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void> {
-  const bootFile = path.join(options.deviceDir, 'build', path.basename(BOOT_BUNDLE));
+  const bootFile = path.join(options.deviceDir, BOOT_SCRIPT_PATH);
   return async (req, res, url) => {
     const [template, boot, appPage] = await Promise.all([
       fs.readFile(path.join(options.deviceDir, 'index.html'), 'utf8'),

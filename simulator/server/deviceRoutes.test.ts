@@ -11,7 +11,7 @@ import {
   type Reply,
   type Stream,
   type TestDevServer,
-} from './testDevServer';
+} from './testing/devServer';
 
 let t: TestDevServer;
 

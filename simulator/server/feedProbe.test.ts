@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import * as net from 'node:net';
 
 import type { LocalCa } from './localCa';
-import { jsonReply, startTestFeedServer, type TestFeedServer } from './testFeedServer';
+import { jsonReply, startTestFeedServer, type TestFeedServer } from './testing/feedServer';
 import { feedProbeClient, probeFeed } from './feedProbe';
 
 let ca: LocalCa;

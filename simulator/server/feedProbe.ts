@@ -3,10 +3,10 @@
 // its trust), read the way the app reads it, and told as one line: how many
 // promotions, or why the phone's list will stay empty (unreachable, a
 // certificate the device does not trust, an error status, not a list).
+import { describeFailure } from '../../src/node/cliUsage';
 import { createNodeHttpClient } from '../../src/node/nodeTransport';
-import { promoFeedUrl } from '../../src/feed/promoFeed';
+import { fetchPromoList, promoFeedUrl } from '../../src/feed/promoFeed';
 import type { HttpClient, HttpResponse } from '../../src/http/types';
-import { describeFailure, fetchPromoList } from '../../scripts/feed-check';
 
 /** The longest the probe may take: start-up does not wait on it, but it should not linger. */
 export const FEED_PROBE_DEADLINE_MS = 10_000;

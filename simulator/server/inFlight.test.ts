@@ -5,12 +5,12 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 
 import { createNodeHttpClient } from '../../src/node/nodeTransport';
-import { deviceNetworkRoute } from './deviceNetwork';
+import { deviceNetworkRoute } from './networkRoute';
 import { answerFailure } from './httpIo';
 import { inFlight, type InFlight } from './inFlight';
 import { listen, type Listening } from './listening';
 import { createLocalCa } from './localCa';
-import { call, json, until, type Reply } from './testDevServer';
+import { call, json, until, type Reply } from './testing/devServer';
 
 const SIZE = 1024 * 1024;
 

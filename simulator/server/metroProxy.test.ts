@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
-import { call, startTestDevServer, type TestDevServer } from './testDevServer';
+import { call, startTestDevServer, type TestDevServer } from './testing/devServer';
 
 interface StandIn {
   readonly origin: string;

@@ -9,6 +9,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
 
+import type { MetroTarget } from '../page/builds';
 import { HttpError } from './httpIo';
 import { FRAMING_HEADERS } from './originPolicy';
 
@@ -23,13 +24,6 @@ export const MAX_PROXIED_SOCKETS = 32;
  * takes a few seconds here; a minute means Metro is stuck.
  */
 export const METRO_ANSWER_MS = 120_000;
-
-export interface MetroTarget {
-  /** http://127.0.0.1:PORT while Metro runs, null while it (re)starts. */
-  origin(): string | null;
-  /** Metro's web page for the app, whose script the device page preloads; rejects while it starts. */
-  page(): Promise<string>;
-}
 
 export interface MetroProxy {
   /** Whether the path is Metro's (the app's page and what it loads). */

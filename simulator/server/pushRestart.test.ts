@@ -9,7 +9,7 @@ import * as path from 'node:path';
 
 import type { DeviceEvent } from '../../src/platform/simulator/protocol';
 import { STORE_FILE } from './pushStore';
-import { json, startTestDevServer, type Stream, type TestDevServer } from './testDevServer';
+import { json, startTestDevServer, type Stream, type TestDevServer } from './testing/devServer';
 
 // Each start makes a CA of its own: seconds on a busy machine, three times over.
 jest.setTimeout(30_000);

@@ -2,7 +2,7 @@
 // it answers, the project named in the path, and a body over its bound, each
 // answered in the service's own error shape where the service would.
 import { MAX_REQUEST_BODY_BYTES } from '../../src/platform/simulator/protocol';
-import { json, startTestDevServer, type TestDevServer } from './testDevServer';
+import { json, startTestDevServer, type TestDevServer } from './testing/devServer';
 
 let t: TestDevServer;
 

@@ -11,7 +11,7 @@ import { startDevServer } from './devServer';
 import { answerFailure } from './httpIo';
 import { listen } from './listening';
 import { staticFiles } from './staticFiles';
-import { call, startTestDevServer, type TestDevServer } from './testDevServer';
+import { call, startTestDevServer, type TestDevServer } from './testing/devServer';
 
 let t: TestDevServer;
 

@@ -1,6 +1,6 @@
 // Owns a web view page's requests over the device's network: the fetch route
 // of a site's origin and the opaque route of the web view's home origin, the
-// browser's rules for cross-origin reads applied (simulator/webview/cors.ts)
+// browser's rules for cross-origin reads applied (simulator/page/webViewCors.ts)
 // whatever the page claims. A request goes one hop at a time: a redirect is
 // handed back for the browser to follow, through the page's worker again and
 // in the request's own mode, so each hop to another origin is checked as a
@@ -20,7 +20,7 @@ import {
   isRequestMode,
   originOf,
   wayOf,
-} from '../webview/cors';
+} from '../page/webViewCors';
 import {
   CREDENTIALS_PARAM,
   FAILURE_HEADER,
@@ -29,7 +29,7 @@ import {
   REDIRECT_HEADER,
   URL_PARAM,
   pagePath,
-} from '../webview/paths';
+} from '../page/webViewPaths';
 import { HttpError, errorText } from './httpIo';
 import type { InFlight } from './inFlight';
 

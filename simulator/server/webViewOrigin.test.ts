@@ -8,7 +8,7 @@ import * as net from 'node:net';
 
 import { createNodeHttpClient } from '../../src/node/nodeTransport';
 import { createLocalCa, type LocalCa } from './localCa';
-import { isOwnRoute, pagePath, targetOf } from '../webview/paths';
+import { isOwnRoute, pagePath, targetOf } from '../page/webViewPaths';
 import { startDemoFeed, type DemoFeed } from './demoFeed';
 import { inFlight } from './inFlight';
 import { listen, type Listening } from './listening';

@@ -16,7 +16,7 @@ import * as path from 'node:path';
 
 import { build } from 'esbuild';
 
-import { originOf } from '../webview/cors';
+import { originOf } from '../page/webViewCors';
 import {
   BOOTSTRAP_PATH,
   FETCH_PATH,
@@ -25,7 +25,7 @@ import {
   WORKER_CONFIG_GLOBAL,
   WORKER_PATH,
   type WorkerConfig,
-} from '../webview/paths';
+} from '../page/webViewPaths';
 import { escapeHtml } from './html';
 import { HttpError, requestUrl } from './httpIo';
 import { listen, type Listening } from './listening';

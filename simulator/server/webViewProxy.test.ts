@@ -1,7 +1,7 @@
 // The device page's way into the web view on a real dev server: a one-use
 // ticket on the origin of the page's site, on the loopback name the page was
 // reached by, for https pages only.
-import { call, startTestDevServer, type TestDevServer } from './testDevServer';
+import { call, startTestDevServer, type TestDevServer } from './testing/devServer';
 
 let t: TestDevServer;
 

@@ -2,7 +2,7 @@
 // service worker in place and only then goes on to the page the ticket
 // named, so that the page and everything it loads are the worker's from the
 // first request on.
-import { WORKER_PATH, pagePath } from './paths';
+import { WORKER_PATH, pagePath } from '../page/webViewPaths';
 
 function say(text: string): void {
   document.body.textContent = text;

@@ -3,10 +3,10 @@
 // styles, scripts, its own fetches) goes to the device's network, so the
 // page trusts what the phone trusts and nothing is loaded straight from the
 // browser. A path of this origin is the site's own; a request to another
-// origin goes the way the browser's rules give it (./cors.ts): with the
+// origin goes the way the browser's rules give it (../page/webViewCors.ts): with the
 // site's Origin, read only as the answer allows, or opaque in no-cors mode.
 // A redirect goes back to the browser, which follows it through here again.
-import { wayOf } from './cors';
+import { wayOf } from '../page/webViewCors';
 import {
   CREDENTIALS_PARAM,
   FAILURE_HEADER,
@@ -20,7 +20,7 @@ import {
   isOwnRoute,
   targetOf,
   type WorkerConfig,
-} from './paths';
+} from '../page/webViewPaths';
 
 interface ExtendableEventLike {
   waitUntil(work: Promise<unknown>): void;

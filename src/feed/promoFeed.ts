@@ -46,3 +46,8 @@ export function requirePromoArray(value: unknown): unknown[] {
   }
   return value as unknown[];
 }
+
+/** The feed on `host` as the app reads it: fetched, decoded and required to be a list. */
+export async function fetchPromoList(http: HttpClient, host: string): Promise<unknown[]> {
+  return requirePromoArray(await fetchFeedValue(http, host));
+}

@@ -10,7 +10,7 @@ import type { ConfigContext } from 'expo/config';
 
 import appConfig from '../../app.config';
 import settingsExample from '../../settings.example.json';
-import { resolveBuild } from '../../simulator/bundler/buildSettings';
+import { resolveBuild } from '../../simulator/bundler/simulatorBuild';
 import { SETTINGS_FILE_MAX_BYTES } from '../config/buildSettings';
 
 // As in app.config.test.ts: the config's TypeScript imports come from jest's

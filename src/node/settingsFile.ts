@@ -8,7 +8,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { checkBuildSettings, checkPromoHost, SETTINGS_FILE_MAX_BYTES } from '../config/buildSettings';
+import {
+  checkBuildSettings,
+  checkPromoHost,
+  SETTINGS_FILE_MAX_BYTES,
+} from '../config/buildSettings';
 import { CONFIGURE_USAGE } from '../config/identifiers';
 import { SettingsError } from '../config/settingsError';
 import type { BuildSettings } from '../config/types';

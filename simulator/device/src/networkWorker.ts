@@ -5,7 +5,7 @@
 // CA included. The browser itself never has to trust that CA, and nothing
 // anywhere skips a certificate check. It claims the page's clients when it
 // takes over, and again when the page asks (networkClaim.ts).
-import { fetchThroughDevice } from '../../../src/platform/simulator/deviceNetwork';
+import { fetchThroughDevice } from '../../../src/platform/simulator/networkClient';
 import { PLATFORM_NAMES, type PlatformName } from '../../../src/platform/types';
 import type { HttpResponse } from '../../../src/http/types';
 import { CLAIM_REQUEST } from './networkClaim';

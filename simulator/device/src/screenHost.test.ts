@@ -5,7 +5,8 @@
 // first one, started with the page, or new ones), the surface the app hears,
 // held while the device network does not cover the frame yet, and the
 // pushed messages that wait for the app.
-import { FIRST_FRAME_ID, frameUrl, HELD_MESSAGES, ScreenHost } from './screenHost';
+import { FIRST_FRAME_ID, frameUrl } from '../../page/appFrame';
+import { HELD_MESSAGES, ScreenHost } from './screenHost';
 
 const host = (network?: Promise<boolean>) =>
   new ScreenHost(() => {}, { platform: () => 'android', ...(network && { network }) });

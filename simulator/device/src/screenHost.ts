@@ -13,14 +13,8 @@ import type {
   MessageDelivery,
   SurfaceListener,
 } from '../../../src/platform/simulator/deviceApi';
+import { FIRST_FRAME_ID, FRAME_ATTRIBUTES, frameUrl } from '../../page/appFrame';
 import type { PushReceipt } from './pushIntake';
-
-/**
- * The height the status bar covers at the top of the app's area, in CSS
- * pixels. The frame cannot be given `env(safe-area-inset-top)`, so the app
- * reads it from the frame's address as `safeTop`.
- */
-export const STATUS_BAR_PX = 28;
 
 /** Subscribers of one stream in one process: the app subscribes once per context, not per event. */
 const MAX_SUBSCRIBERS = 16;
@@ -38,23 +32,6 @@ interface HeldMessage {
   readonly message: PushMessage;
   /** Null for a message the OS has settled already. */
   readonly receipt: PushReceipt | null;
-}
-
-/** The app's page, on the page's own origin, that every frame loads. */
-export const APP_PAGE_PATH = '/app/index.html';
-
-/** The id of the frame the device page's HTML starts with the page. */
-export const FIRST_FRAME_ID = 'app-frame';
-
-/** The id of the boot screen that shows the first frame until the views take it. */
-export const BOOT_SCREEN_ID = 'boot-screen';
-
-/** What the frame element of an app process is, on whichever side writes it. */
-export const FRAME_ATTRIBUTES = { class: 'app-frame', title: 'App screen' } as const;
-
-export function frameUrl(platform: PlatformName): string {
-  const query = new URLSearchParams({ platform, safeTop: String(STATUS_BAR_PX) });
-  return `${APP_PAGE_PATH}?${query.toString()}`;
 }
 
 /**

@@ -3,7 +3,7 @@
 // phone would; decoding the bytes that come back stays the app's own work.
 import type { PlatformName } from '../types';
 import type { HttpClient } from '../../http/types';
-import { fetchThroughDevice } from './deviceNetwork';
+import { fetchThroughDevice } from './networkClient';
 
 /** The client of the phone that plays `platform`, whose HTTP stack names itself in every request. */
 export function deviceHttp(platform: PlatformName): HttpClient {

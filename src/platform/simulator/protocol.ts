@@ -4,12 +4,12 @@
 // keep) and the answer a refusal gets. The server routes by the table and
 // every client names its routes from it; besides the files the server serves
 // (the page itself, the app's build), nothing else crosses. It lives in the
-// app's tree because the app's simulated network (./deviceNetwork.ts) is one
+// app's tree because the app's simulated network (./networkClient.ts) is one
 // of its clients, and the app may import no tool.
 //
 // Other wires have their own homes: the app's execution contexts and the
 // simulated OS, inside the browser (./deviceApi.ts); the web view origin's
-// own address space (simulator/webview/paths.ts); the simulator and its
+// own address space (simulator/page/webViewPaths.ts); the simulator and its
 // export process (simulator/bundler/exportProtocol.ts).
 
 import { isRecord } from '../../config/isRecord';

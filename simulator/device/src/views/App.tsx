@@ -8,7 +8,7 @@ import { LogPanel } from './LogPanel';
 import { MessageList } from './MessageList';
 import { Phone } from './Phone';
 import { PushConsole } from './PushConsole';
-import { BOOT_SCREEN_ID } from '../screenHost';
+import { BOOT_SCREEN_ID } from '../../../page/appFrame';
 import { ShadePanel } from './ShadePanel';
 import { useDevice, useSlice } from './context';
 

@@ -3,7 +3,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { fetchThroughDevice } from './deviceNetwork';
+import { fetchThroughDevice } from './networkClient';
 import {
   DEVICE_HEADERS_FIELD,
   DEVICE_HEADERS_MAX_CHARS,

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
-import { createLocalCa, type LocalCa } from './localCa';
+import { createLocalCa, type LocalCa } from '../localCa';
 
 export interface TestFeedServer {
   readonly ca: LocalCa;

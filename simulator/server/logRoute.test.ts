@@ -6,8 +6,8 @@ import { installPlatform } from '../../src/platform';
 import { MAX_LOG_BATCH_LINES, type DeviceLogLine } from '../../src/platform/simulator/protocol';
 import { createSimulatorPlatform } from '../../src/platform/simulator/services';
 import { connectWorker } from '../../src/platform/simulator/workerConnection';
-import { MAX_LOG_LINE_CHARS, formatLogLines } from './logRelay';
-import { startTestDevServer, type TestDevServer } from './testDevServer';
+import { MAX_LOG_LINE_CHARS, formatLogLines } from './logRoute';
+import { startTestDevServer, type TestDevServer } from './testing/devServer';
 
 let t: TestDevServer;
 

@@ -7,10 +7,10 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { DeviceEvent } from '../../src/platform/simulator/protocol';
-import type { LocalCerts } from './certs';
-import { startDevServer, type DevServer, type DevServerOptions } from './devServer';
-import { createLocalCa } from './localCa';
+import type { DeviceEvent } from '../../../src/platform/simulator/protocol';
+import type { LocalCerts } from '../certs';
+import { startDevServer, type DevServer, type DevServerOptions } from '../devServer';
+import { createLocalCa } from '../localCa';
 
 export interface Reply {
   readonly status: number;

@@ -2,7 +2,7 @@
 // a request goes, whether an answer from another origin may be read, and
 // which fields would have needed a preflight.
 import type { HeaderList } from '../../src/http/types';
-import { corsRefusal, corsUnsafeHeaderNames, wayOf, type CredentialsMode } from './cors';
+import { corsRefusal, corsUnsafeHeaderNames, wayOf, type CredentialsMode } from './webViewCors';
 
 const SITE = 'https://a.example:8443';
 

@@ -4,7 +4,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { canonicalJson, resolveBuild, settingsHash } from './buildSettings';
+import { canonicalJson, resolveBuild, settingsHash } from './simulatorBuild';
 
 const EXAMPLE = { promoHost: 'promo.example.com', firebase: {} };
 let root: string;

@@ -12,11 +12,11 @@ import {
   decodeHeaderList,
   type DeviceHttpResponse,
 } from '../../src/platform/simulator/protocol';
-import { MAX_REQUEST_FIELDS, MAX_REQUEST_FIELD_BYTES } from './deviceNetwork';
+import { MAX_REQUEST_FIELDS, MAX_REQUEST_FIELD_BYTES } from './networkRoute';
 import { startDemoFeed } from './demoFeed';
 import { listen } from './listening';
 import { createLocalCa } from './localCa';
-import { json, startTestDevServer, type Reply, type TestDevServer } from './testDevServer';
+import { json, startTestDevServer, type Reply, type TestDevServer } from './testing/devServer';
 
 let t: TestDevServer;
 
