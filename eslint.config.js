@@ -92,6 +92,33 @@ const SIMULATOR_ZONES = [
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 
+/** The longest unit the source may hold; past that a unit owns more than one thing. */
+const MAX_FUNCTION_LINES = 150;
+const MAX_CLASS_LINES = 250;
+
+// ESLint has a bound on a function's lines but none on a class's.
+const unitsPlugin = {
+  rules: {
+    'max-class-lines': {
+      meta: {
+        type: 'suggestion',
+        schema: [{ type: 'integer', minimum: 1 }],
+        messages: { long: 'Class {{name}} has {{lines}} lines; at most {{max}}: split it.' },
+      },
+      create(context) {
+        const max = context.options[0];
+        const check = (node) => {
+          const lines = node.loc.end.line - node.loc.start.line + 1;
+          if (lines <= max) return;
+          const name = node.id?.name ?? '(anonymous)';
+          context.report({ node, messageId: 'long', data: { name, lines, max } });
+        };
+        return { ClassDeclaration: check, ClassExpression: check };
+      },
+    },
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -109,6 +136,17 @@ module.exports = defineConfig([
   {
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  // Small units: a long function or class is split into pieces that each own
+  // one concern (tests aside, whose tables may run long).
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: TESTS,
+    plugins: { units: unitsPlugin },
+    rules: {
+      'max-lines-per-function': ['error', { max: MAX_FUNCTION_LINES, IIFEs: true }],
+      'units/max-class-lines': ['error', MAX_CLASS_LINES],
+    },
   },
   // Dependencies run one way: tools (scripts, simulator, e2e, bench, and the
   // tests, which drive the app from outside) use the app, the app uses the

@@ -226,3 +226,28 @@ it.each<[string, string, string, string | null]>([
   if (rule === null) expect(broken).toEqual([]);
   else expect(broken).toContain(rule);
 });
+
+// Small units: the bound on a function's and a class's lines holds in the
+// source, and a test's tables may run past it.
+describe('unit length', () => {
+  const body = (lines: number) => Array.from({ length: lines }, (_, i) => `  const v${i} = ${i};`);
+  const fn = (lines: number) => ['export function f(): void {', ...body(lines - 2), '}'].join('\n');
+  const cls = (lines: number) =>
+    [
+      'export class C {',
+      ...body(lines - 2).map((line) => line.replace('const', 'readonly')),
+      '}',
+    ].join('\n');
+
+  it.each<[string, string, string, string | null]>([
+    ['a function of 150 lines', 'simulator/server/extra.ts', fn(150), null],
+    ['a function of 151 lines', 'simulator/server/extra.ts', fn(151), 'max-lines-per-function'],
+    ['a class of 250 lines', 'src/extra.ts', cls(250), null],
+    ['a class of 251 lines', 'src/extra.ts', cls(251), 'units/max-class-lines'],
+    ['a long function in a test', 'src/extra.test.ts', fn(400), null],
+  ])('%s', async (_, file, code, rule) => {
+    const broken = await brokenRules(file, `${code}\n`);
+    if (rule === null) expect(broken).toEqual([]);
+    else expect(broken).toContain(rule);
+  });
+});
