@@ -446,6 +446,25 @@ describe('a client that reuses its connections', () => {
     await noConnectionsLeft();
   });
 
+  it('sends nothing more once a request on a kept connection has failed', async () => {
+    handler = (req, res) => {
+      count(req, res);
+      if (req.url === '/first') json(res, 200, '[]'); // and never answers the next
+    };
+    const client = createNodeHttpClient({
+      ca: ca.caPem,
+      reuseConnections: true,
+      idleTimeoutMs: 150,
+    });
+    await client.get(`https://${host}/first`, {});
+    await expect(client.get(`https://${host}/second`, {})).rejects.toBeInstanceOf(IdleError);
+    // Time for a request sent again to arrive, were one sent.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([...served.values()]).toEqual([2]);
+    client.close();
+    await noConnectionsLeft();
+  });
+
   it('gives every request in use a connection at once, however many there are', async () => {
     // The server answers none until all have arrived: a request left waiting
     // for a connection behind the others would never be answered.

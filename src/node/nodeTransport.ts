@@ -295,7 +295,9 @@ function sendOnceOver(
           given.on('connect', heard).on('secureConnect', heard).on('data', heard);
         });
         sent.on('error', (error: Error & { code?: string }) => {
-          if (sent !== request) return;
+          // Destroying a request that has no answer yet makes it report a
+          // hang-up of its own: a settled request is never sent again.
+          if (sent !== request || settled) return;
           if (!answered && sent.reusedSocket && agent === pool && closedUnderneath(error)) {
             // Once, and over a connection of its own: another kept one may
             // have been closed as well.
