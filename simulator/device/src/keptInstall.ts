@@ -8,7 +8,9 @@
 // between a notification reaching the shade and the shade being kept.
 import { isRecord } from '../../../src/config/isRecord';
 import type { AndroidChannel, PermissionStatus, PlatformName } from '../../../src/platform/types';
+import type { DeviceState } from './deviceState';
 import { SHADE_LIMIT, type ShadeEntry } from './shade';
+import type { Store } from './store';
 import type { KeyValueStorage } from './tokenStore';
 
 const KEY = 'korvel.device.install';
@@ -16,16 +18,18 @@ const PERMISSIONS: readonly PermissionStatus[] = ['granted', 'denied', 'undeterm
 /** Far more than an app makes; a record with more is not one this page wrote. */
 const MAX_CHANNELS = 200;
 
-export interface KeptInstall {
-  readonly platform: PlatformName;
-  readonly apiLevel: number;
-  readonly permission: PermissionStatus;
-  /** The app has asked for its token, so the messaging service knows it. */
-  readonly tokenIssued: boolean;
-  readonly withheld: number;
-  /** Newest first, at most SHADE_LIMIT (the OS's own bound). */
-  readonly shade: readonly ShadeEntry[];
-  readonly channels: readonly AndroidChannel[];
+/**
+ * The part of the OS's state that is the install's: the phone it was made
+ * on, and what the app's process does not take along when it dies.
+ */
+export type KeptInstall = Pick<
+  DeviceState,
+  'platform' | 'apiLevel' | 'permission' | 'tokenIssued' | 'withheld' | 'shade' | 'channels'
+>;
+
+function keptOf(state: DeviceState): KeptInstall {
+  const { platform, apiLevel, permission, tokenIssued, withheld, shade, channels } = state;
+  return { platform, apiLevel, permission, tokenIssued, withheld, shade, channels };
 }
 
 export class InstallStore {
@@ -57,6 +61,26 @@ export class InstallStore {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Writes the install at once whenever a part of it changes. The first of
+   * the state's listeners: a view or a test that reacts to a change (and
+   * perhaps changes it again) finds it kept.
+   */
+  keep(state: Store<DeviceState>): void {
+    let kept = keptOf(state.get());
+    // Another phone's record, or none, gives way to this install now.
+    this.save(kept);
+    state.subscribe(() => {
+      const now = keptOf(state.get());
+      const changed = (Object.keys(now) as (keyof KeptInstall)[]).some(
+        (key) => !Object.is(now[key], kept[key]),
+      );
+      if (!changed) return;
+      kept = now;
+      this.save(now);
+    });
   }
 
   save(install: KeptInstall): void {

@@ -1,7 +1,9 @@
-// Owns the rules of the app's notification permission on the simulated
-// platforms: where the OS asks the user at all, and what the app holds when
-// it is installed.
+// Owns the app's notification permission on the simulated platforms: where
+// the OS asks the user at all, what the app holds when it is installed, and
+// the OS's prompt, whose one answer every request made while it shows waits
+// for.
 import type { PlatformName, PermissionStatus } from '../../../src/platform/types';
+import type { DeviceStateStore } from './deviceState';
 
 /** The Android API levels the page offers; Android 8 is the oldest with channels. */
 export const API_LEVELS: readonly number[] = Array.from({ length: 10 }, (_, i) => 26 + i);
@@ -25,6 +27,56 @@ export function installPermission(
   preGranted: boolean,
 ): PermissionStatus {
   return asksUser(platform, apiLevel) && !preGranted ? 'undetermined' : 'granted';
+}
+
+/** The OS's permission prompt over the app's screen, and the answers it gives. */
+export class PermissionPrompt {
+  private prompt: {
+    answer: Promise<PermissionStatus>;
+    resolve: (s: PermissionStatus) => void;
+  } | null = null;
+
+  constructor(private readonly state: DeviceStateStore) {}
+
+  /**
+   * Prompts while the answer is undetermined; every request meanwhile waits
+   * for the same answer. With no app process there is no screen to prompt
+   * over (a headless context), and the answer stays as it is.
+   */
+  request(): Promise<PermissionStatus> {
+    const { permission, process } = this.state.now;
+    if (permission !== 'undetermined' || process === null) return Promise.resolve(permission);
+    if (this.prompt === null) {
+      let resolve: (status: PermissionStatus) => void = () => {};
+      const answer = new Promise<PermissionStatus>((r) => (resolve = r));
+      this.prompt = { answer, resolve };
+      this.state.set({ prompting: true });
+    }
+    return this.prompt.answer;
+  }
+
+  answer(allow: boolean): void {
+    if (this.prompt === null) return;
+    const permission = allow ? 'granted' : 'denied';
+    this.state.set({ permission, prompting: false });
+    this.end(permission);
+  }
+
+  /** The prompt goes unanswered (its process died): what waits gets the permission as it stands. */
+  withdraw(): void {
+    this.end(this.state.now.permission);
+  }
+
+  /** Back to the state of a fresh install that was not granted anything up front. */
+  reset(): void {
+    const { platform, apiLevel } = this.state.now;
+    this.state.set({ permission: installPermission(platform, apiLevel, false) });
+  }
+
+  private end(status: PermissionStatus): void {
+    this.prompt?.resolve(status);
+    this.prompt = null;
+  }
 }
 
 export function parseApiLevel(value: string | null): number {

@@ -1,0 +1,54 @@
+// Owns where a pushed message goes on the simulated phone: to the app's
+// screen in the foreground, to its background handler, to the OS's own
+// display, or nowhere, and what of that the OS has settled for good.
+import type { PresentationOptions, PushMessage } from '../../../src/platform/types';
+import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
+import { backgroundWake } from './backgroundWake';
+import { toClientMessage } from './clientMessage';
+import type { DeviceStateStore } from './deviceState';
+
+/** Where a pushed message goes: to the app's screen context, to its headless one, or nowhere. */
+export interface PushRoute {
+  readonly screen: PushMessage | null;
+  readonly background: PushMessage | null;
+  /**
+   * The OS has done with the message all that outlives the app's process:
+   * shown it in the shade (kept across reloads), or decided for good that
+   * it shows nothing (no permission, Android's limit, a message it drops).
+   * What `screen` or `background` then get is the app's, which a phone loses
+   * with the process. When false, the message is only the app's: it is
+   * taken once the app's context has it.
+   */
+  readonly settled: boolean;
+}
+
+export interface PushRouterParts {
+  readonly state: DeviceStateStore;
+  /** The running process's foreground presentation options. */
+  readonly presentation: () => PresentationOptions | null;
+  /** The OS's own display; whether the message had a notification to decide on. */
+  readonly display: (message: PushMessage) => boolean;
+  readonly systemLog: (line: string) => void;
+}
+
+export class PushRouter {
+  constructor(private readonly parts: PushRouterParts) {}
+
+  receive(messageId: string, raw: FcmV1Message): PushRoute {
+    const { state, display, systemLog } = this.parts;
+    const { platform, app, process } = state.now;
+    const message = toClientMessage(platform, messageId, raw);
+    if (app === 'foreground' && process !== null) {
+      // Apple platforms show a foreground notification only when the app asked for it.
+      const shown = this.parts.presentation()?.alert === true && platform !== 'android';
+      return { screen: message, background: null, settled: shown && display(message) };
+    }
+    const shown = display(message);
+    // Every way the app stops on this phone is the user's (Stop app, a new
+    // install), never the system's.
+    const wake = backgroundWake(platform, raw, app === 'terminated');
+    if (wake.wakes) return { screen: null, background: message, settled: shown };
+    if (wake.log !== undefined) systemLog(wake.log);
+    return { screen: null, background: null, settled: true };
+  }
+}
