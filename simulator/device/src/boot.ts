@@ -12,7 +12,7 @@ import { watchBuilds } from './buildStatus';
 import { SimulatedDevice } from './device';
 import { DeviceOs } from './deviceOs';
 import { InstallStore } from './keptInstall';
-import { LogRelay } from './logUpload';
+import { LogRelay } from './logRelay';
 import { claimClientsAgain } from './networkClaim';
 import { parseApiLevel } from './permission';
 import { PushAcks } from './pushAcks';

@@ -17,7 +17,7 @@ import {
 } from '../../../src/platform/simulator/protocol';
 import type { DeviceOs } from './deviceOs';
 import { boundLine, LogBook } from './logBook';
-import type { LogRelay } from './logUpload';
+import type { LogRelay } from './logRelay';
 import type { PushReceipt } from './pushIntake';
 import { outcomesOf, PushLedger } from './pushLedger';
 import { ScreenHost } from './screenHost';

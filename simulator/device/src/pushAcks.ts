@@ -1,10 +1,12 @@
 // Owns the phone's acknowledgements to the push emulator: the ids of the
-// pushes handed to the OS, gathered for a moment and sent in batches, one
-// request at a time, again after a failure. An acknowledgement that never
-// arrives (a reload, the server away) costs a second delivery, which the
-// handled record drops; so nothing here has to survive the page.
+// pushes handed to the OS, gathered for a moment and sent in batches
+// (BatchSender: one request at a time, again after a failure), bounded. An
+// acknowledgement that never arrives (a reload, the server away) costs a
+// second delivery, which the handled record drops; so nothing here has to
+// survive the page.
 import { MAX_ACK_IDS, ROUTES, type AckRequest } from '../../../src/platform/simulator/protocol';
-import { postJson, retryDelayMs, worthRetrying } from './devServerPost';
+import { BatchSender } from './batchSender';
+import { postJson } from './devServerPost';
 
 /** How long ids gather before they go; a burst of pushes takes one request. */
 export const ACK_DELAY_MS = 50;
@@ -26,12 +28,20 @@ export class PushAcks {
   /** Token → ids, in the order they were handled. */
   private readonly pending = new Map<string, Set<string>>();
   private count = 0;
-  private sending = false;
-  private stopped = false;
-  private failures = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly sender: BatchSender<AckRequest>;
 
-  constructor(private readonly options: PushAcksOptions = {}) {}
+  constructor(private readonly options: PushAcksOptions = {}) {
+    this.sender = new BatchSender({
+      take: () => this.take(),
+      putBack: (request) => this.putBack(request),
+      // keepalive: the acknowledgement outlives a page that is going away.
+      post: (request) => postJson(options.base ?? '', ROUTES.ack, request, true),
+      // A refusal (4xx) is not retried: the emulator sends those messages again.
+      answered: (request, status) => {
+        if (status >= 200 && status < 300) options.onAcknowledged?.(request);
+      },
+    });
+  }
 
   add(token: string, messageId: string): void {
     if (this.count >= MAX_PENDING_ACKS) return;
@@ -43,7 +53,7 @@ export class PushAcks {
     if (ids.has(messageId)) return;
     ids.add(messageId);
     this.count++;
-    this.schedule(this.options.delayMs ?? ACK_DELAY_MS);
+    this.sender.wake(this.options.delayMs ?? ACK_DELAY_MS);
   }
 
   /**
@@ -51,24 +61,12 @@ export class PushAcks {
    * for the page going away, when no later turn will come.
    */
   flush(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    while (!this.stopped && this.count > 0) void this.sendOne();
+    this.sender.flush();
   }
 
   /** Sends nothing more; what waits is left to the emulator's second delivery. */
   stop(): void {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-
-  private schedule(delayMs: number): void {
-    if (this.stopped || this.sending || this.timer !== undefined || this.count === 0) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.sendOne();
-    }, delayMs);
+    this.sender.stop();
   }
 
   /** The oldest token's first ids, at most MAX_ACK_IDS, out of the pending ones. */
@@ -96,23 +94,5 @@ export class PushAcks {
     this.pending.clear();
     this.pending.set(request.token, ids);
     for (const [token, set] of others) this.pending.set(token, set);
-  }
-
-  private async sendOne(): Promise<void> {
-    const request = this.take();
-    if (request === null) return;
-    this.sending = true;
-    // keepalive: the acknowledgement outlives a page that is going away.
-    const status = await postJson(this.options.base ?? '', ROUTES.ack, request, true);
-    this.sending = false;
-    if (worthRetrying(status)) {
-      this.putBack(request);
-      this.schedule(retryDelayMs(this.failures++));
-      return;
-    }
-    // A refusal (4xx) is not retried: the emulator sends those messages again.
-    this.failures = 0;
-    if (status >= 200 && status < 300) this.options.onAcknowledged?.(request);
-    this.schedule(0);
   }
 }

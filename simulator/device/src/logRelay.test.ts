@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { DeviceLogBatch, DeviceLogLine } from '../../../src/platform/simulator/protocol';
 import { LogBook, LOG_WINDOW } from './logBook';
-import { LogRelay, RELAY_BACKLOG, RELAY_BATCH } from './logUpload';
+import { LogRelay, RELAY_BACKLOG, RELAY_BATCH } from './logRelay';
 
 /** A dev server's log route that can be away (503) and records every batch it took. */
 async function logServer() {

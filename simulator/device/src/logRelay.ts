@@ -1,14 +1,15 @@
 // Owns the relay of the console to the dev server's terminal: lines go in
-// the order they were logged, in batches, one request at a time; while the
-// server is away they wait (a bounded backlog, whose overflow is told as one
-// line) and go when it is back.
+// the order they were logged, in batches (BatchSender: one request at a
+// time); while the server is away they wait (a bounded backlog, whose
+// overflow is told as one line) and go when it is back.
 import {
   MAX_LOG_BATCH_LINES,
   ROUTES,
   type DeviceLogBatch,
   type DeviceLogLine,
 } from '../../../src/platform/simulator/protocol';
-import { postJson, retryDelayMs, worthRetrying } from './devServerPost';
+import { BatchSender } from './batchSender';
+import { postJson } from './devServerPost';
 
 /** Lines held while the server is away; older ones beyond this are dropped. */
 export const RELAY_BACKLOG = 2_000;
@@ -27,27 +28,38 @@ export interface LogRelayOptions {
   onRefused?: (status: number, lines: number) => void;
 }
 
+interface LogBatch {
+  readonly lines: DeviceLogLine[];
+  /** The count of older lines dropped before these, told ahead of them. */
+  readonly dropped: number;
+  readonly body: DeviceLogBatch;
+}
+
 export class LogRelay {
   private backlog: DeviceLogLine[] = [];
   private dropped = 0;
-  private sending = false;
-  private stopped = false;
-  private failures = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly sender: BatchSender<LogBatch>;
 
-  constructor(private readonly options: LogRelayOptions = {}) {}
+  constructor(options: LogRelayOptions = {}) {
+    this.sender = new BatchSender({
+      take: () => this.take(),
+      putBack: (batch) => this.putBack(batch),
+      post: (batch) => postJson(options.base ?? '', ROUTES.log, batch.body),
+      answered: (batch, status) => {
+        if (status >= 400) options.onRefused?.(status, batch.body.lines.length);
+      },
+    });
+  }
 
   push(line: DeviceLogLine): void {
     this.backlog.push(line);
     this.trim();
-    this.kick();
+    this.sender.wake();
   }
 
   /** Stops sending; what is still held is not sent. */
   stop(): void {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.sender.stop();
   }
 
   private trim(): void {
@@ -55,12 +67,6 @@ export class LogRelay {
     if (over <= 0) return;
     this.backlog.splice(0, over);
     this.dropped += over;
-  }
-
-  private kick(): void {
-    if (this.stopped || this.sending || this.timer !== undefined) return;
-    if (this.backlog.length === 0 && this.dropped === 0) return;
-    void this.sendOne();
   }
 
   /** How many of the oldest lines fit one request. */
@@ -75,8 +81,9 @@ export class LogRelay {
     return count;
   }
 
-  private async sendOne(): Promise<void> {
-    this.sending = true;
+  /** The oldest lines that fit one request, after a line telling how many were dropped, if any were. */
+  private take(): LogBatch | null {
+    if (this.backlog.length === 0 && this.dropped === 0) return null;
     const dropped = this.dropped;
     this.dropped = 0;
     const lines = this.backlog.splice(0, this.batchLength(RELAY_BATCH - (dropped > 0 ? 1 : 0)));
@@ -89,24 +96,13 @@ export class LogRelay {
             },
           ]
         : [];
-    const body: DeviceLogBatch = { lines: [...notice, ...lines] };
-    const status = await postJson(this.options.base ?? '', ROUTES.log, body);
-    this.sending = false;
-    if (worthRetrying(status)) {
-      // Back to the front, in order; the backlog's bound still holds.
-      this.backlog = lines.concat(this.backlog);
-      this.dropped += dropped;
-      this.trim();
-      const wait = retryDelayMs(this.failures++);
-      if (this.stopped) return;
-      this.timer = setTimeout(() => {
-        this.timer = undefined;
-        this.kick();
-      }, wait);
-      return;
-    }
-    this.failures = 0;
-    if (status >= 400) this.options.onRefused?.(status, body.lines.length);
-    this.kick();
+    return { lines, dropped, body: { lines: [...notice, ...lines] } };
+  }
+
+  /** Back to the front, in order; the backlog's bound still holds. */
+  private putBack({ lines, dropped }: LogBatch): void {
+    this.backlog = lines.concat(this.backlog);
+    this.dropped += dropped;
+    this.trim();
   }
 }
