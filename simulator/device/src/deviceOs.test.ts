@@ -1,13 +1,9 @@
-import { ANDROID_PACKAGE } from '../../../src/config/identifiers';
 import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
-import type {
-  NotificationRequest,
-  PermissionStatus,
-  PlatformName,
-} from '../../../src/platform/types';
-import { APNS_REGISTRATION_MS, APNS_REGISTRATION_TIMEOUT_MS } from './apnsRegistration';
+import type { PermissionStatus, PlatformName } from '../../../src/platform/types';
+import { APNS_REGISTRATION_MS } from './apnsRegistration';
 import { DeviceOs, type DeviceState } from './deviceOs';
 import { InstallStore } from './keptInstall';
+import { APP_CHANNEL, appRequest } from './testing/appNotifications';
 import { SHADE_LIMIT } from './shade';
 
 const TOKEN = 'token-1';
@@ -30,94 +26,16 @@ function device(
     systemLog: (line) => systemLines.push(line),
     apnsRegistrationMs,
   });
-  let changes = 0;
-  os.state.subscribe(() => changes++);
-  return { os, systemLines, changes: () => changes, now: (): DeviceState => os.state.get() };
-}
-
-function request(id: number, title: string): NotificationRequest {
-  return {
-    id,
-    title,
-    body: `${title} body`,
-    android: {
-      channelId: 'pushnotification',
-      channelName: 'pushnotificationchannel',
-      channelDescription: 'Important',
-      importance: 5,
-      channelShowBadge: true,
-      playSound: true,
-      enableVibration: true,
-      enableLights: false,
-      smallIcon: 'launch_background',
-      autoCancel: true,
-      // The rest of Android's settings play no part in the shade.
-    } as NotificationRequest['android'],
-  };
+  return { os, systemLines, now: (): DeviceState => os.state.get() };
 }
 
 const push = (title: string): FcmV1Message => ({ notification: { title } });
 
-/** The app's channel, as its start-up creates it. */
-const APP_CHANNEL = {
-  id: 'pushnotification',
-  name: 'pushnotificationchannel',
-  description: 'Important',
-  importance: 5,
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-};
-
-describe('life cycle', () => {
-  test('launch starts a process once; home keeps it; stop ends it; the next start is new', () => {
-    const { os, now } = device();
-    expect(os.launch()).toEqual({ started: true, screenCreated: false });
-    const first = now().process;
-    expect(os.launch()).toEqual({ started: false, screenCreated: false });
-    os.toBackground();
-    expect(now()).toMatchObject({ app: 'background', process: first });
-    os.terminate();
-    expect(now()).toMatchObject({ app: 'terminated', process: null });
-    os.launch();
-    expect(now().process).not.toBe(first);
-  });
-
-  test("Android's Back keeps the screen as Home does; without kept activities both destroy it and the process lives on", () => {
-    const { os, now } = device('android');
-    os.launch();
-    const process = now().process;
-    os.openLink('https://localhost/promo/1');
-    os.back();
-    // A sheet over the app closes first.
-    expect(now()).toMatchObject({ app: 'foreground', sheet: null, screen: true });
-    os.back();
-    expect(now()).toMatchObject({ app: 'background', screen: true, process });
-    expect(os.launch()).toEqual({ started: false, screenCreated: false });
-
-    os.setDontKeepActivities(true);
-    for (const leave of [() => os.back(), () => os.toBackground()]) {
-      leave();
-      expect(now()).toMatchObject({ app: 'background', screen: false, process });
-      expect(os.launch()).toEqual({ started: false, screenCreated: true });
-      expect(now()).toMatchObject({ app: 'foreground', screen: true, process });
-    }
-  });
-
-  test('Back and the developer option are Android only', () => {
-    const { os, now } = device('ios');
-    os.launch();
-    os.setDontKeepActivities(true);
-    os.back();
-    os.toBackground();
-    expect(now()).toMatchObject({ app: 'background', screen: true, dontKeepActivities: false });
-  });
-
+describe('installs and the token', () => {
   test('another platform is a fresh install that starts with a new token; clearing data stops the app with a new token', async () => {
     const { os, now } = device('android', 35, true);
     os.launch();
-    os.post(request(1, 'A'));
+    os.post(appRequest(1, 'A'));
     await os.token();
     os.switchDevice('ios', 35, 'token-2');
     expect(now()).toMatchObject({
@@ -143,19 +61,6 @@ describe('life cycle', () => {
     expect(now().tokenIssued).toBe(true);
     os.clearAppData('token-2');
     expect(now().tokenIssued).toBe(false);
-  });
-
-  test('a start-up failure belongs to its process and ends with it', () => {
-    const { os, now } = device();
-    os.launch();
-    const process = now().process ?? -1;
-    os.startupStopped(process + 1, 'stale');
-    expect(now().startupFailure).toBeNull();
-    os.startupStopped(process, 'Unhandled exception: UnsupportedError');
-    expect(now().startupFailure).toBe('Unhandled exception: UnsupportedError');
-    os.terminate();
-    os.launch();
-    expect(now().startupFailure).toBeNull();
   });
 });
 
@@ -256,25 +161,6 @@ describe('push delivery', () => {
     expect(now().shade.map((e) => e.title)).toEqual(message.notification ? ['T'] : []);
   });
 
-  test("an OS notification goes to the manifest's channel once the app made it, until then to the fallback made once", () => {
-    const { os, now, systemLines } = device('android', 35, true);
-    os.receivePush('m1', push('A'));
-    os.receivePush('m2', push('B'));
-    expect(now().channels.map((c) => c.id)).toEqual(['fcm_fallback_notification_channel']);
-    os.createChannel(APP_CHANNEL);
-    os.receivePush('m3', push('C'));
-    expect(now().shade.map((e) => [e.title, e.channelId, e.color])).toEqual([
-      ['C', 'pushnotification', '@color/notification_color'],
-      ['B', 'fcm_fallback_notification_channel', '@color/notification_color'],
-      ['A', 'fcm_fallback_notification_channel', '@color/notification_color'],
-    ]);
-    expect(systemLines).toEqual(
-      Array(2).fill(
-        'W/FirebaseMessaging: Notification Channel set in AndroidManifest.xml has not been created by the app. Default value will be used.',
-      ),
-    );
-  });
-
   test('a data-only message shows nothing', () => {
     const { os, now } = device('android', 35, true);
     const highPriority = { data: { a: 'b' }, android: { priority: 'HIGH' } };
@@ -283,85 +169,13 @@ describe('push delivery', () => {
   });
 });
 
-describe('shade and channels', () => {
-  test(`Android refuses new notifications beyond ${SHADE_LIMIT}, of the app's and the system's alike; an update still passes`, () => {
-    const { os, now, systemLines } = device('android', 35, true);
-    for (let i = 1; i <= SHADE_LIMIT - 1; i++) os.post(request(i, `n${i}`));
-    os.receivePush('m50', push('n50'));
-    os.post(request(51, 'n51'));
-    os.receivePush('m52', push('n52'));
-    expect(now().shade).toHaveLength(SHADE_LIMIT);
-    expect(now().shade[0]?.title).toBe('n50');
-    expect(now().shade.at(-1)?.title).toBe('n1');
-    const refused = `E/NotificationService: Package has already posted or enqueued ${SHADE_LIMIT} notifications.  Not showing more.  package=${ANDROID_PACKAGE}`;
-    expect(systemLines.filter((line) => line.startsWith('E/'))).toEqual([refused, refused]);
-    os.post(request(10, 'again'));
-    expect(
-      now()
-        .shade.filter((e) => e.appId === 10)
-        .map((e) => e.title),
-    ).toEqual(['again']);
-    expect(now().shade).toHaveLength(SHADE_LIMIT);
-  });
-
-  test('a system notification with a tag replaces the one shown under it; without one each stays', () => {
-    const { os, now } = device('android', 35, true);
-    const tagged = (title: string) => ({
-      ...push(title),
-      android: { notification: { tag: 'sale' } },
-    });
-    os.receivePush('m1', tagged('first'));
-    os.receivePush('m2', push('plain'));
-    os.receivePush('m3', push('plain'));
-    os.receivePush('m4', tagged('second'));
-    expect(now().shade.map((e) => e.title)).toEqual(['second', 'plain', 'plain']);
-  });
-
-  test(`elsewhere the page keeps the newest ${SHADE_LIMIT}`, () => {
-    const { os, now, systemLines } = device('ios', 35, true);
-    for (let i = 1; i <= SHADE_LIMIT + 1; i++) os.post(request(i, `n${i}`));
-    expect(now().shade).toHaveLength(SHADE_LIMIT);
-    expect([now().shade[0]?.title, now().shade.at(-1)?.title]).toEqual([
-      `n${SHADE_LIMIT + 1}`,
-      'n2',
-    ]);
-    expect(systemLines).toEqual([]);
-  });
-
-  test('creating a channel that exists changes nothing and notifies nobody', () => {
-    const { os, now, changes } = device();
-    const channel = {
-      id: 'c',
-      name: 'first',
-      description: '',
-      importance: 3,
-      showBadge: true,
-      playSound: true,
-      enableVibration: true,
-      enableLights: false,
-    };
-    os.createChannel(channel);
-    const before = changes();
-    const state = now();
-    os.createChannel({ ...channel, name: 'second' });
-    expect(changes()).toBe(before);
-    expect(now()).toBe(state);
-    expect(now().channels.map((c) => c.name)).toEqual(['first']);
-  });
-
-  test('iOS has no channels', () => {
-    const { os, now } = device('ios', 35, true);
-    os.post(request(1, 'A'));
-    expect(now().channels).toEqual([]);
-    expect(now().shade[0]?.channelId).toBeNull();
-  });
-
+describe('taps on the shade', () => {
   test('tapping an OS notification of an app with its screen opens it with the message; an app one carries none', () => {
     const { os, now } = device('android', 35, true);
     os.launch();
     os.toBackground();
     os.receivePush('m1', push('OS'));
-    os.post(request(1, 'App'));
+    os.post(appRequest(1, 'App'));
     const [app, byOs] = now().shade;
     expect(os.tap(byOs?.key ?? -1)).toMatchObject({
       started: false,
@@ -396,18 +210,10 @@ describe('shade and channels', () => {
 });
 
 describe('notification permission', () => {
-  test.each([
-    ['android', 32, 'granted'],
-    ['android', 33, 'undetermined'],
-    ['ios', 26, 'undetermined'],
-  ] as const)('%s API %i installs %s', (platform, api, status) => {
-    expect(device(platform, api).os.notificationPermission()).toBe(status);
-  });
-
   test('nothing is shown until allowed; the prompt answers every waiting request once', async () => {
     const { os, now } = device('android', 33);
     os.launch();
-    os.post(request(1, 'before'));
+    os.post(appRequest(1, 'before'));
     os.toBackground();
     os.receivePush('m', push('also before'));
     expect(now()).toMatchObject({ shade: [], withheld: 2 });
@@ -419,25 +225,11 @@ describe('notification permission', () => {
     await expect(Promise.all([first, second])).resolves.toEqual(['granted', 'granted']);
     expect(now().prompting).toBe(false);
 
-    os.post(request(2, 'after'));
+    os.post(appRequest(2, 'after'));
     expect(now().shade.map((e) => e.title)).toEqual(['after']);
     // Answered: no prompt again.
     await expect(os.requestNotificationPermission()).resolves.toBe('granted');
     expect(now().prompting).toBe(false);
-  });
-
-  test('denied stays denied without a prompt until reset; reset asks again', async () => {
-    const { os, now } = device('ios', 35);
-    os.launch();
-    const answer = os.requestNotificationPermission();
-    os.answerPrompt(false);
-    await expect(answer).resolves.toBe('denied');
-    await expect(os.requestNotificationPermission()).resolves.toBe('denied');
-    expect(now().prompting).toBe(false);
-    os.resetPermission();
-    expect(os.notificationPermission()).toBe('undetermined');
-    void os.requestNotificationPermission();
-    expect(now().prompting).toBe(true);
   });
 
   test('without an app process there is no prompt; a process that dies takes its prompt along', async () => {
@@ -449,16 +241,6 @@ describe('notification permission', () => {
     os.terminate();
     await expect(answer).resolves.toBe('undetermined');
     expect(now().prompting).toBe(false);
-  });
-
-  test('API 32 stays granted through a reset; a pre-granted install resets to undetermined', () => {
-    const old = device('android', 32).os;
-    old.resetPermission();
-    expect(old.notificationPermission()).toBe('granted');
-    const preGranted = device('android', 35, true).os;
-    expect(preGranted.notificationPermission()).toBe('granted');
-    preGranted.resetPermission();
-    expect(preGranted.notificationPermission()).toBe('undetermined');
   });
 });
 
@@ -483,18 +265,6 @@ describe('APNs registration', () => {
     // A new install registers anew.
     os.clearAppData('token-2');
     await expect(os.token()).rejects.toThrow(unregistered);
-  });
-
-  test('the wait is bounded, and a second call supersedes the first', async () => {
-    const { os } = device('ios', 35, false, APNS_REGISTRATION_TIMEOUT_MS * 2);
-    os.launch();
-    const first = os.registerForRemoteMessages();
-    const second = os.registerForRemoteMessages();
-    await expect(first).rejects.toThrow('[messaging/registration-superseded]');
-    jest.advanceTimersByTime(APNS_REGISTRATION_TIMEOUT_MS);
-    await expect(second).rejects.toThrow('[messaging/registration-timeout]');
-    jest.advanceTimersByTime(APNS_REGISTRATION_TIMEOUT_MS);
-    await expect(os.token()).resolves.toBe(TOKEN);
   });
 
   test('Android needs no registration', async () => {
@@ -547,7 +317,7 @@ describe('the install kept across reloads', () => {
     await expect(answer).resolves.toBe('granted');
     await first.os.token();
     first.os.createChannel(APP_CHANNEL);
-    first.os.post(request(1, 'app'));
+    first.os.post(appRequest(1, 'app'));
     first.os.toBackground();
     first.os.receivePush('m1', push('os'));
     first.os.receivePush('m2', push('gone'));
@@ -563,7 +333,7 @@ describe('the install kept across reloads', () => {
       channels: before.channels,
       app: 'terminated',
     });
-    second.os.post(request(2, 'after'));
+    second.os.post(appRequest(2, 'after'));
     const keys = second.now().shade.map((e) => e.key);
     expect(new Set(keys).size).toBe(keys.length);
     // A tap on a kept notification opens the app with its message.
@@ -587,7 +357,7 @@ describe('the install kept across reloads', () => {
     first.os.launch();
     void first.os.requestNotificationPermission();
     if (permission !== 'denied') first.os.answerPrompt(true);
-    first.os.post(request(1, 'app'));
+    first.os.post(appRequest(1, 'app'));
     act(first.os);
     const { platform, apiLevel } = first.now();
     const second = phone(kept, platform, apiLevel);
@@ -617,7 +387,7 @@ describe('the install kept across reloads', () => {
     first.os.launch();
     void first.os.requestNotificationPermission();
     first.os.answerPrompt(true);
-    first.os.post(request(1, 'app'));
+    first.os.post(appRequest(1, 'app'));
     spoil(kept.items);
     const second = phone(kept, platform);
     expect(second.now()).toMatchObject({ permission: 'undetermined', shade: [], platform });
@@ -632,7 +402,7 @@ describe('the install kept across reloads', () => {
     first.os.state.subscribe(() => {
       for (const entry of first.now().shade) first.os.dismiss(entry.key);
     });
-    first.os.post(request(1, 'cleared'));
+    first.os.post(appRequest(1, 'cleared'));
     expect(phone(kept, 'android', 32).now().shade).toEqual([]);
   });
 });
