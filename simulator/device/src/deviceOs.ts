@@ -79,7 +79,7 @@ export class DeviceOs {
     );
     const kept = options.install?.load(platform, apiLevel) ?? null;
     this.store = new DeviceStateStore({
-      ...phoneAtRest({ platform, apiLevel, token }, this.freshInstall(platform, apiLevel)),
+      ...phoneAtRest({ platform, apiLevel, token }, this.newInstall(platform, apiLevel)),
       ...kept,
     });
     this.state = this.store;
@@ -99,7 +99,7 @@ export class DeviceOs {
     return this.store.now;
   }
 
-  private freshInstall(platform: PlatformName, apiLevel: number): InstallState {
+  private newInstall(platform: PlatformName, apiLevel: number): InstallState {
     this.apns.reset();
     return freshInstall(this.apns.current, installPermission(platform, apiLevel, this.preGranted));
   }
@@ -150,7 +150,7 @@ export class DeviceOs {
       apiLevel,
       token: newToken,
       dontKeepActivities: false,
-      ...this.freshInstall(platform, apiLevel),
+      ...this.newInstall(platform, apiLevel),
     });
     this.launch();
   }
@@ -158,7 +158,7 @@ export class DeviceOs {
   /** Settings › Apps › Clear data: the app stops and is as if just installed, with a new token. */
   clearAppData(newToken: string): void {
     this.terminate();
-    this.store.set({ token: newToken, ...this.freshInstall(this.now.platform, this.now.apiLevel) });
+    this.store.set({ token: newToken, ...this.newInstall(this.now.platform, this.now.apiLevel) });
   }
 
   startupStopped(process: number, reason: string): void {
