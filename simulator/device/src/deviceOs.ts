@@ -31,13 +31,13 @@ import { decideLink } from './linkDecision';
 import type { InstallStore } from './keptInstall';
 import { LifeCycle, type LaunchResult } from './lifeCycle';
 import { installPermission, PermissionPrompt } from './permission';
-import { PushRouter, type PushRoute } from './pushRoute';
+import { PushRouter, type PushRoute } from './pushRouter';
 import { Shade } from './shade';
 import type { Store } from './store';
 
 export type { AppState, DeviceState, Sheet } from './deviceState';
 export type { LaunchResult } from './lifeCycle';
-export type { PushRoute } from './pushRoute';
+export type { PushRoute } from './pushRouter';
 
 export interface DeviceOsOptions {
   platform: PlatformName;
