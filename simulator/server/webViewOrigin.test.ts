@@ -12,12 +12,8 @@ import { isOwnRoute, pagePath, targetOf } from '../page/webViewPaths';
 import { startDemoFeed, type DemoFeed } from './demoFeed';
 import { inFlight } from './inFlight';
 import { listen, type Listening } from './listening';
-import {
-  MAX_OPEN_TICKETS,
-  TICKET_TTL_MS,
-  startWebViewOrigin,
-  type WebViewOrigin,
-} from './webViewOrigin';
+import { startWebViewOrigin, type WebViewOrigin } from './webViewOrigin';
+import { TICKET_TTL_MS } from './webViewTickets';
 
 const DEVICE_PAGE = ['http://localhost:8080', 'http://127.0.0.1:8080'];
 
@@ -172,16 +168,6 @@ describe('the way in', () => {
     // 127.0.0.1 of the same port is another origin; its first ticket above had expired.
     expect(await open('127.0.0.1')).toBe('"cache", "storage"');
     expect(await open('127.0.0.1')).toBeUndefined();
-  });
-
-  it(`keeps at most ${MAX_OPEN_TICKETS} tickets open, and frees them as they expire`, async () => {
-    clock += TICKET_TTL_MS;
-    for (let i = 0; i < MAX_OPEN_TICKETS; i++) await web.open(feed.origin, 'localhost');
-    await expect(web.open(feed.origin, 'localhost')).rejects.toThrow(
-      `At most ${MAX_OPEN_TICKETS} web view pages`,
-    );
-    clock += TICKET_TTL_MS;
-    await expect(web.open(feed.origin, 'localhost')).resolves.toMatch(/ticket=/);
   });
 
   it('gives up the origin of the site used longest ago past its most', async () => {
