@@ -3,10 +3,11 @@
  */
 // The page's side of the screen context: the frames it places (the page's
 // first one, started with the page, or new ones), the surface the app hears,
-// held while the device network does not cover the frame yet, and the
-// pushed messages that wait for the app.
+// held while the device network does not cover the frame yet, and which
+// process the pushed messages that wait for the app belong to (how they
+// wait: screenMessages.test.ts).
 import { FIRST_FRAME_ID, frameUrl } from '../../page/appFrame';
-import { HELD_MESSAGES, ScreenHost } from './screenHost';
+import { ScreenHost } from './screenHost';
 
 const host = (network?: Promise<boolean>) =>
   new ScreenHost(() => {}, { platform: () => 'android', ...(network && { network }) });
@@ -130,48 +131,29 @@ describe('the surface', () => {
 describe('pushed messages for an app still starting', () => {
   const message = (id: string) => ({ messageId: id, data: {} });
 
-  /** A receipt that writes down its answer. */
-  function receipts() {
+  test('wait in the process they came for, which releases them when it ends or another replaces it', () => {
+    const host = new ScreenHost(() => {}, { platform: () => 'android' });
     const answers: string[] = [];
     const receipt = (id: string) => ({
       taken: () => answers.push(`taken ${id}`),
       released: () => answers.push(`released ${id}`),
     });
-    return { answers, receipt };
-  }
-
-  test('any number wait for the subscriber, in order, and each is taken once it has it', async () => {
-    const host = new ScreenHost(() => {}, { platform: () => 'android' });
-    const { answers, receipt } = receipts();
-    const ids = Array.from({ length: HELD_MESSAGES + 500 }, (_, i) => `m${i}`);
-    for (const id of ids) host.publish(1, 'message', message(id), receipt(id));
-    expect(answers).toEqual([]);
-    const got: string[] = [];
-    host.subscribe(1, 'message', (json) => {
-      got.push((JSON.parse(json) as { messageId: string }).messageId);
-      // The subscriber has it before it is taken.
-      expect(answers).toHaveLength(got.length - 1);
-    });
-    await Promise.resolve();
-    expect(got).toEqual(ids);
-    expect(answers).toEqual(ids.map((id) => `taken ${id}`));
-  });
-
-  test('a process that ends first releases what it held; one the OS settled already is bounded', () => {
-    const errors: unknown[] = [];
-    const host = new ScreenHost((error) => errors.push(error), { platform: () => 'android' });
-    const { answers, receipt } = receipts();
+    // Before its frame attached: the message makes the running process the screen's.
     host.publish(1, 'message', message('a'), receipt('a'));
-    for (let i = 0; i <= HELD_MESSAGES; i++) host.publish(1, 'message', message(`s${i}`));
-    expect(errors).toHaveLength(1);
     host.ended(2);
     expect(answers).toEqual([]);
     host.publish(1, 'message', message('b'), receipt('b'));
     host.ended(1);
     expect(answers).toEqual(['released a', 'released b']);
-    // Another process replacing the one that held it releases it too.
     host.publish(3, 'message', message('c'), receipt('c'));
     host.process(4);
     expect(answers).toEqual(['released a', 'released b', 'released c']);
+    // An opened message for a process not on the screen is not kept.
+    host.holdOpened(3, message('o'));
+    const opened: string[] = [];
+    host.subscribe(4, 'opened', (json) => opened.push(json));
+    host.publish(3, 'opened', message('o'), receipt('o'));
+    expect(answers.at(-1)).toBe('released o');
+    expect(opened).toEqual([]);
   });
 });
