@@ -9,27 +9,33 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 
-import { createNodeHttpClient } from '../../src/node/nodeTransport';
+import { createNodeHttpClient, type NodeHttpClient } from '../../src/node/nodeTransport';
 import { DEVICE_PREFIX, ROUTES, routeAt } from '../../src/platform/simulator/protocol';
 import { BuildEvents } from './buildEvents';
 import { defaultCertsDir, loadOrCreateCerts, type LocalCerts } from './certs';
-import { startDemoFeed, type DemoFeedOptions } from './demoFeed';
+import { startDemoFeed, type DemoFeed, type DemoFeedOptions } from './demoFeed';
 import { deviceNetworkRoute } from './networkRoute';
 import { DEVICE_PAGE_PATHS, devicePageRoute, exportedAppPage } from './devicePageHtml';
 import { DeviceRegistry } from './deviceRegistry';
 import { deviceRoutes } from './deviceRoutes';
-import { HttpError, answerFailure, requestUrl, type RouteHandlers } from './httpIo';
-import { inFlight } from './inFlight';
+import {
+  HttpError,
+  answerFailure,
+  requestUrl,
+  type RouteHandler,
+  type RouteHandlers,
+} from './httpIo';
+import { inFlight, type InFlight } from './inFlight';
 import { listen } from './listening';
 import { logRoute } from './logRoute';
 import type { MetroTarget } from '../page/builds';
-import { metroProxy } from './metroProxy';
-import { symbolicateRoute, symbolicator } from './sourceMaps';
-import { isBackendRoute, originPolicy } from './originPolicy';
+import { metroProxy, type MetroProxy } from './metroProxy';
+import { symbolicateRoute, symbolicator, type Symbolicator } from './sourceMaps';
+import { isBackendRoute, originPolicy, type OriginPolicy } from './originPolicy';
 import { EMULATOR_BANNER } from './pushEmulator';
 import { pushRoute } from './pushRoute';
-import { memoryPushStore, openPushStore } from './pushStore';
-import { defaultMounts, staticFiles, type StaticMount } from './staticFiles';
+import { memoryPushStore, openPushStore, type PushStore } from './pushStore';
+import { defaultMounts, staticFiles, type StaticFiles, type StaticMount } from './staticFiles';
 import { startWebViewOrigin, type WebViewOrigin } from './webViewOrigin';
 import { webViewRoute } from './webViewProxy';
 
@@ -120,36 +126,115 @@ export async function startDevServer(
   const projectRoot = options.projectRoot ?? PROJECT_ROOT;
   const out = options.out ?? ((line: string) => process.stdout.write(`${line}\n`));
   const certs = options.certs ?? (await loadOrCreateCerts(defaultCertsDir(projectRoot)));
-  const given = options.exportDir ?? path.join(projectRoot, 'dist');
-  const exportDir = typeof given === 'string' ? () => given : given;
-  const files = staticFiles(options.mounts ?? defaultMounts(exportDir, projectRoot), projectRoot);
-  // Written by the server, beside the default mounts only.
-  const devicePage =
-    options.mounts === undefined
-      ? devicePageRoute({
-          deviceDir: path.join(projectRoot, 'simulator', 'device'),
-          appPage:
-            options.appPage ??
-            (options.metro
-              ? () => (options.metro as MetroTarget).page()
-              : exportedAppPage(exportDir)),
-        })
-      : null;
-  const stacks = symbolicator(exportDir, projectRoot);
+  const pages = servedPages(options, projectRoot);
   const builds = options.builds ?? new BuildEvents('fixed');
   const runDemoFeed = options.demoFeed ?? true;
-  // The same client, trust and limits as the feed check; the simulated
-  // device's network is this and nothing looser. It keeps its connections
-  // for the next request, as a phone's HTTP stack does (OkHttp's pool on
-  // Android, NSURLSession's on iOS), so the feed and its pictures do not
-  // each pay a TLS handshake on this server's event loop.
-  const trusted = [...(runDemoFeed ? [certs.caPem] : []), ...(options.extraCaPem ?? [])];
-  const deviceHttp = createNodeHttpClient({
+  const network = deviceNetwork([
+    ...(runDemoFeed ? [certs.caPem] : []),
+    ...(options.extraCaPem ?? []),
+  ]);
+  const { pushStore, devices } = pushEmulation(options, out);
+  const feed = runDemoFeed
+    ? await startFeed(options, certs).catch((error: unknown) => giveUp(error, pushStore))
+    : null;
+
+  let port = 0;
+  let webViews: WebViewOrigin | undefined;
+  const handlers = routeHandlers({ devices, network, stacks: pages.stacks, builds, out }, () => {
+    // The web view origin starts once this server listens, before it serves.
+    if (webViews === undefined) throw new Error('The web view origin is not running yet');
+    return webViews;
+  });
+  const policy = originPolicy(() => port, isBackendRoute);
+  const metro = options.metro ? metroProxy(options.metro) : null;
+  const route = requestRoute({ policy, handlers, metro, pages });
+  const server = http.createServer((req, res) => {
+    route(req, res).catch((error: unknown) =>
+      answerFailure(res, error, (text) => out(`dev server: ${text}`)),
+    );
+  });
+  server.on('upgrade', upgradeHandler(policy, metro));
+  const listening = await listen(server, options.port ?? DEFAULT_SIM_PORT).catch((error: unknown) =>
+    giveUp(error, pushStore, feed),
+  );
+  port = listening.port;
+  const webViewOrigin = await startWebViewOrigin({
+    port: options.webViewPort ?? 0,
+    network: network.fetches,
+    framedBy: () => [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
+  }).catch((error: unknown) => giveUp(error, pushStore, listening, feed));
+  webViews = webViewOrigin;
+  out(EMULATOR_BANNER);
+
+  const base: DevServerBase = {
+    url: `http://localhost:${port}`,
+    port,
+    certs,
+    webViewOrigin: webViewOrigin.origin,
+    close: async () => {
+      devices.endAll();
+      builds.endAll();
+      metro?.close();
+      network.client.close();
+      await Promise.all([listening.close(), feed?.close(), webViewOrigin.close()]);
+      pushStore.close();
+    },
+  };
+  return feed ? { ...base, feedUrl: feed.feedUrl, feedPort: feed.port } : base;
+}
+
+/** What the server serves besides its routes: the files, the device page, the app's stack frames. */
+interface ServedPages {
+  readonly files: StaticFiles;
+  /** Written by the server, beside the default mounts only. */
+  readonly devicePage: RouteHandler | null;
+  readonly stacks: Symbolicator;
+}
+
+function servedPages(options: DevServerOptions, projectRoot: string): ServedPages {
+  const given = options.exportDir ?? path.join(projectRoot, 'dist');
+  const exportDir = typeof given === 'string' ? () => given : given;
+  const { metro } = options;
+  return {
+    files: staticFiles(options.mounts ?? defaultMounts(exportDir, projectRoot), projectRoot),
+    devicePage:
+      options.mounts === undefined
+        ? devicePageRoute({
+            deviceDir: path.join(projectRoot, 'simulator', 'device'),
+            appPage: options.appPage ?? (metro ? () => metro.page() : exportedAppPage(exportDir)),
+          })
+        : null,
+    stacks: symbolicator(exportDir, projectRoot),
+  };
+}
+
+/** The simulated device's network: the client it fetches with and the one bound on its fetches. */
+interface DeviceNetwork {
+  readonly client: NodeHttpClient;
+  readonly fetches: InFlight;
+}
+
+/**
+ * The same client, trust and limits as the feed check; the simulated
+ * device's network is this and nothing looser. It keeps its connections
+ * for the next request, as a phone's HTTP stack does (OkHttp's pool on
+ * Android, NSURLSession's on iOS), so the feed and its pictures do not
+ * each pay a TLS handshake on this server's event loop.
+ */
+function deviceNetwork(trusted: readonly string[]): DeviceNetwork {
+  const client = createNodeHttpClient({
     ...(trusted.length > 0 ? { ca: trusted.join('\n') } : {}),
     reuseConnections: true,
   });
   // One bound on the device's fetches: every route that fetches for the device shares it.
-  const deviceFetches = inFlight(deviceHttp);
+  return { client, fetches: inFlight(client) };
+}
+
+/** The push emulator's store and the devices it delivers to. */
+function pushEmulation(
+  options: DevServerOptions,
+  out: (line: string) => void,
+): { pushStore: PushStore; devices: DeviceRegistry } {
   const tellPush = (line: string) => out(`push emulator: ${line}`);
   const pushStore =
     options.stateDir === undefined ? memoryPushStore() : openPushStore(options.stateDir, tellPush);
@@ -162,40 +247,60 @@ export async function startDevServer(
         `push emulator: message ${messageId} for ${token} expired before the device acknowledged it`,
       ),
   });
+  return { pushStore, devices };
+}
 
-  const feed = runDemoFeed
-    ? await startDemoFeed({
-        port: options.feedPort ?? DEFAULT_FEED_PORT,
-        certs,
-        ...(options.feed !== undefined ? { feed: options.feed } : {}),
-        ...(options.feedRoutes !== undefined ? { routes: options.feedRoutes } : {}),
-      }).catch((error: unknown) => {
-        pushStore.close();
-        throw error;
-      })
-    : null;
+function startFeed(options: DevServerOptions, certs: LocalCerts): Promise<DemoFeed> {
+  return startDemoFeed({
+    port: options.feedPort ?? DEFAULT_FEED_PORT,
+    certs,
+    ...(options.feed !== undefined ? { feed: options.feed } : {}),
+    ...(options.feedRoutes !== undefined ? { routes: options.feedRoutes } : {}),
+  });
+}
 
-  let port = 0;
-  let webViews: WebViewOrigin | undefined;
-  const handlers: RouteHandlers = {
-    ...deviceRoutes(devices),
-    http: deviceNetworkRoute(deviceFetches),
-    log: logRoute(stacks, out),
-    symbolicate: symbolicateRoute(stacks),
-    builds: builds.route,
-    // The web view origin starts once this server listens, before it serves.
-    webView: webViewRoute({
-      open: (url, hostname) => {
-        if (webViews === undefined) throw new Error('The web view origin is not running yet');
-        return webViews.open(url, hostname);
-      },
-    }),
-    send: pushRoute(devices),
+/** Closes the parts that started before one failed, and fails as it did. */
+async function giveUp(
+  error: unknown,
+  pushStore: PushStore,
+  ...started: readonly ({ close(): Promise<void> } | null)[]
+): Promise<never> {
+  await Promise.all(started.map((part) => part?.close()));
+  pushStore.close();
+  throw error;
+}
+
+/** The wire's routes, each to the part that owns it. */
+function routeHandlers(
+  parts: {
+    readonly devices: DeviceRegistry;
+    readonly network: DeviceNetwork;
+    readonly stacks: Symbolicator;
+    readonly builds: BuildEvents;
+    readonly out: (line: string) => void;
+  },
+  webViews: () => WebViewOrigin,
+): RouteHandlers {
+  return {
+    ...deviceRoutes(parts.devices),
+    http: deviceNetworkRoute(parts.network.fetches),
+    log: logRoute(parts.stacks, parts.out),
+    symbolicate: symbolicateRoute(parts.stacks),
+    builds: parts.builds.route,
+    webView: webViewRoute({ open: (url, hostname) => webViews().open(url, hostname) }),
+    send: pushRoute(parts.devices),
   };
-  const policy = originPolicy(() => port, isBackendRoute);
-  const metro = options.metro ? metroProxy(options.metro) : null;
+}
 
-  async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/** Every request: the origin policy first, then a route of the wire, Metro's paths, the pages, the files. */
+function requestRoute(parts: {
+  readonly policy: OriginPolicy;
+  readonly handlers: RouteHandlers;
+  readonly metro: MetroProxy | null;
+  readonly pages: ServedPages;
+}): (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> {
+  const { policy, handlers, metro, pages } = parts;
+  return async (req, res) => {
     // Read first: the policy looks at the path too.
     const url = requestUrl(req);
     const refused = policy.refusal(req);
@@ -211,57 +316,23 @@ export async function startDevServer(
     if (name !== null) throw new HttpError(405, `Use ${ROUTES[name].method}`);
     if (metro?.owns(pathname)) return metro.serve(req, res, url);
     if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, `${method} is not served`);
-    if (devicePage !== null && DEVICE_PAGE_PATHS.includes(pathname)) {
-      return devicePage(req, res, url);
+    if (pages.devicePage !== null && DEVICE_PAGE_PATHS.includes(pathname)) {
+      return pages.devicePage(req, res, url);
     }
-    return files.serve(req, res, pathname);
-  }
+    return pages.files.serve(req, res, pathname);
+  };
+}
 
-  const server = http.createServer((req, res) => {
-    route(req, res).catch((error: unknown) =>
-      answerFailure(res, error, (text) => out(`dev server: ${text}`)),
-    );
-  });
-  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+/** Upgrades: Metro's hot-update channel behind the origin policy, and no other. */
+function upgradeHandler(
+  policy: OriginPolicy,
+  metro: MetroProxy | null,
+): (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void {
+  return (req, socket, head) => {
     const refused = policy.refusal(req);
     if (refused === null && metro?.upgrade(req, socket, head)) return;
     socket.end(
       `HTTP/1.1 ${refused ? '403 Forbidden' : '404 Not Found'}\r\nConnection: close\r\n\r\n`,
     );
-  });
-  const listening = await listen(server, options.port ?? DEFAULT_SIM_PORT).catch(
-    async (error: unknown) => {
-      await feed?.close();
-      pushStore.close();
-      throw error;
-    },
-  );
-  port = listening.port;
-  const webViewOrigin = await startWebViewOrigin({
-    port: options.webViewPort ?? 0,
-    network: deviceFetches,
-    framedBy: () => [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
-  }).catch(async (error: unknown) => {
-    await Promise.all([listening.close(), feed?.close()]);
-    pushStore.close();
-    throw error;
-  });
-  webViews = webViewOrigin;
-  out(EMULATOR_BANNER);
-
-  const base: DevServerBase = {
-    url: `http://localhost:${port}`,
-    port,
-    certs,
-    webViewOrigin: webViewOrigin.origin,
-    close: async () => {
-      devices.endAll();
-      builds.endAll();
-      metro?.close();
-      deviceHttp.close();
-      await Promise.all([listening.close(), feed?.close(), webViewOrigin.close()]);
-      pushStore.close();
-    },
   };
-  return feed ? { ...base, feedUrl: feed.feedUrl, feedPort: feed.port } : base;
 }
