@@ -1,8 +1,11 @@
 // Owns the simulated phone as the app's contexts meet it: the object the
-// screen frame reaches at window.korvelDevice, the services of each context
-// over the OS state, the worker and frame hosts, and the console, which goes
-// to the log panel and to the dev server's terminal; the system's own lines
-// go to the log panel.
+// screen frame reaches at window.korvelDevice, the controls over the OS, and
+// what follows from the OS's state for the app's contexts (a new process
+// starts its headless context, a destroyed screen reaches the frame). It
+// wires the parts that own the rest: the screen's frame host (ScreenHost),
+// the headless context (HeadlessContext), a push's way to them
+// (PushDelivery), the services each context gets (contextServices) and the
+// console (DeviceConsole).
 import type { PlatformName } from '../../../src/platform/types';
 import type {
   ContextKind,
@@ -10,23 +13,17 @@ import type {
   DeviceServices,
   ScreenConnection,
 } from '../../../src/platform/simulator/deviceApi';
-import {
-  isDeviceLogLevel,
-  type DeviceLogLevel,
-  type FcmV1Message,
-} from '../../../src/platform/simulator/protocol';
+import type { DeviceLogLevel, FcmV1Message } from '../../../src/platform/simulator/protocol';
+import { contextServices } from './contextServices';
+import { DeviceConsole, UNHANDLED } from './deviceConsole';
 import type { DeviceOs } from './deviceOs';
-import { boundLine, LogBook } from './logBook';
+import { HeadlessContext } from './headlessContext';
+import { LogBook } from './logBook';
 import type { LogRelay } from './logRelay';
+import { PushDelivery } from './pushDelivery';
 import type { PushReceipt } from './pushIntake';
-import { outcomesOf, PushLedger } from './pushLedger';
+import { PushLedger } from './pushLedger';
 import { ScreenHost } from './screenHost';
-import { namesBundle, symbolicate } from './symbolicate';
-import { appBundleUrl, WorkerHost } from './workerHost';
-
-const UNHANDLED = 'Unhandled exception';
-/** The longest a running process's headless context waits for an idle page to start in. */
-const WARM_START_WAIT_MS = 2_000;
 
 export interface SimulatedDeviceOptions {
   os: DeviceOs;
@@ -50,38 +47,63 @@ export class SimulatedDevice implements DeviceApi {
   readonly os: DeviceOs;
   readonly logBook = new LogBook();
   readonly pushes = new PushLedger();
-  /** The OS's own lines while it takes a message: its reasons, for the message's record. */
-  private systemLines: string[] | null = null;
   readonly screen: ScreenHost;
-  private headless: WorkerHost | null = null;
+  private readonly deviceConsole: DeviceConsole;
+  private readonly headless: HeadlessContext;
+  private readonly delivery: PushDelivery;
   /** The process whose screen context attached last. */
   private attachedProcess: number | null = null;
 
   constructor(private readonly options: SimulatedDeviceOptions) {
-    this.os = options.os;
+    const os = options.os;
+    this.os = os;
+    this.deviceConsole = new DeviceConsole({
+      logBook: this.logBook,
+      relay: options.relay,
+      onScreenUnhandled: (process, line) => this.noticeStartupFailure(process, line),
+    });
     this.screen = new ScreenHost((error) => this.log('screen', `${UNHANDLED}: ${String(error)}`), {
       platform: () => this.platform,
       ...(options.network !== undefined && { network: options.network }),
       ...(options.claimAgain !== undefined && { claimAgain: options.claimAgain }),
     });
-    // A phone runs a live process's background messages in the runtime it
-    // already has (the same process, kept warm while it lives); only a
-    // message for an app with no process pays a cold start. So each new
-    // process gets its headless context once the page is idle, after its
-    // screen's start-up, not on the first message.
+    this.headless = new HeadlessContext({
+      network: options.network,
+      platform: () => this.platform,
+      services: () => this.servicesFor('background', null),
+      // The host reports only its context's failures.
+      onFailure: (line) => this.log('background', line, null, 'error'),
+      runningProcess: () => os.state.get().process,
+    });
+    this.delivery = new PushDelivery({
+      os,
+      pushes: this.pushes,
+      deviceConsole: this.deviceConsole,
+      screen: this.screen,
+      background: () => this.headless.start(),
+    });
+    this.followState();
+  }
+
+  get platform(): PlatformName {
+    return this.os.state.get().platform;
+  }
+
+  /** What a change of the OS's state means for the app's contexts and the page. */
+  private followState(): void {
     let { process, screen, tokenIssued } = this.os.state.get();
     this.os.state.subscribe(() => {
       const now = this.os.state.get();
       if (now.tokenIssued !== tokenIssued) {
         tokenIssued = now.tokenIssued;
-        if (tokenIssued) options.onTokenIssued?.();
+        if (tokenIssued) this.options.onTokenIssued?.();
       }
       if (now.process !== process) {
         if (process !== null) this.screen.ended(process);
         process = now.process;
         if (process !== null) {
           this.logBook.restarted(process);
-          this.warmHeadless(process);
+          this.headless.warm(process);
         }
       }
       // A destroyed screen and a new one reach the running frame's surface.
@@ -90,10 +112,6 @@ export class SimulatedDevice implements DeviceApi {
         if (process !== null) this.screen.setSurface(process, screen);
       }
     });
-  }
-
-  get platform(): PlatformName {
-    return this.os.state.get().platform;
   }
 
   // ------------------------------------------------ controls
@@ -116,13 +134,13 @@ export class SimulatedDevice implements DeviceApi {
 
   terminate(): void {
     this.os.terminate();
-    this.endHeadless();
+    this.headless.end();
   }
 
   /** A new install on another phone: as with Clear app data, the old token is released. */
   switchDevice(platform: PlatformName, apiLevel: number): void {
     const old = this.os.state.get().token;
-    this.endHeadless();
+    this.headless.end();
     this.os.switchDevice(platform, apiLevel, this.options.newToken());
     this.options.onTokenReplaced(old);
     // The page's address names the phone it opens as, so a reload is this phone again.
@@ -135,7 +153,7 @@ export class SimulatedDevice implements DeviceApi {
 
   clearAppData(): void {
     const old = this.os.state.get().token;
-    this.endHeadless();
+    this.headless.end();
     this.os.clearAppData(this.options.newToken());
     this.options.onTokenReplaced(old);
   }
@@ -150,135 +168,29 @@ export class SimulatedDevice implements DeviceApi {
     else this.screen.publish(process, 'opened', opened);
   }
 
-  /**
-   * Hands a push to the OS, which says on the receipt when it has taken it,
-   * so that only then is it acknowledged and recorded as handled:
-   * - shown in the shade, which outlives a reload (or kept from it by the
-   *   OS's own rules): taken at once, whatever the app's contexts then get;
-   * - to the foreground app: once its subscriber has run with it, which
-   *   posts its notification in the same task;
-   * - to the background handler: once it is posted to the worker whose
-   *   handler is registered.
-   * Until then it waits in page memory with no count of its own (the push
-   * emulator keeps it, within its bound per token), and a reload before
-   * then only means the emulator sends it again. A context that ends first
-   * releases it, to be handed over again.
-   */
+  /** Hands a push to the OS and on to the app's contexts; the receipt says when the OS has taken it (PushDelivery). */
   receivePush(
     messageId: string,
     message: FcmV1Message,
     receipt: PushReceipt,
     acceptedAt: number | null = null,
   ): void {
-    this.pushes.delivered(messageId, message, acceptedAt, Date.now());
-    const before = this.os.state.get();
-    const lastKey = Math.max(0, ...before.shade.map((entry) => entry.key));
-    const systemLines: string[] = [];
-    this.systemLines = systemLines;
-    const route = (() => {
-      try {
-        return this.os.receivePush(messageId, message);
-      } catch (error) {
-        this.pushes.handled(messageId, [{ kind: 'refused', reason: String(error) }], Date.now());
-        throw error;
-      } finally {
-        this.systemLines = null;
-      }
-    })();
-    const toScreen = route.screen !== null;
-    const toBackground = route.background !== null;
-    let recorded = false;
-    const told: PushReceipt = {
-      taken: () => {
-        if (recorded) return;
-        recorded = true;
-        const now = this.os.state.get();
-        this.pushes.handled(
-          messageId,
-          outcomesOf({
-            toScreen,
-            toBackground,
-            posted: now.shade.filter((e) => e.key > lastKey).map((e) => e.origin),
-            withheld: now.withheld - before.withheld,
-            systemLines,
-          }),
-          Date.now(),
-        );
-        receipt.taken();
-      },
-      released: () => {
-        recorded = true;
-        receipt.released();
-      },
-    };
-    const process = this.os.state.get().process;
-    const waiting = route.settled ? null : told;
-    let handed = false;
-    if (route.screen !== null && process !== null) {
-      handed = true;
-      this.screen.publish(process, 'message', route.screen, waiting);
-    }
-    if (route.background !== null) {
-      handed = true;
-      this.startHeadless().deliver(route.background, waiting);
-    }
-    if (waiting === null || !handed) told.taken();
-  }
-
-  private startHeadless(): WorkerHost {
-    // A worker started before the network's worker is active would stay
-    // outside it, and its fetches would reach the browser's own network.
-    this.headless ??= new WorkerHost(
-      (this.options.network ?? Promise.resolve()).then(() => appBundleUrl()),
-      this.platform,
-      this.servicesFor('background', null),
-      // The host reports only its context's failures.
-      (line) => this.log('background', line, null, 'error'),
-    );
-    return this.headless;
-  }
-
-  private warmHeadless(process: number): void {
-    const start = () => {
-      if (this.os.state.get().process === process) this.startHeadless();
-    };
-    const whenIdle = () => {
-      if (typeof requestIdleCallback === 'function') {
-        requestIdleCallback(start, { timeout: WARM_START_WAIT_MS });
-      } else setTimeout(start, 0);
-    };
-    // The page's load waits for the app's frame: the worker's own fetch and
-    // compile of the bundle then stay out of the screen's start-up.
-    if (document.readyState === 'complete') whenIdle();
-    else window.addEventListener('load', whenIdle, { once: true });
+    this.delivery.receive(messageId, message, receipt, acceptedAt);
   }
 
   /** A new build of the app is served: a running app starts again from it, where it was. */
   reloadApp(): void {
     const { app } = this.os.state.get();
-    this.endHeadless();
+    this.headless.end();
     if (app === 'terminated') return;
     this.os.terminate();
     this.os.launch();
     if (app === 'background') this.os.toBackground();
   }
 
-  /**
-   * The app's code was updated in place (Fast Refresh). The screen took the
-   * update itself; the headless context has no hot-update channel, so it
-   * starts again from the new code, and its next message runs that. What it
-   * had not been handed yet goes back to the OS and comes again.
-   */
+  /** The app's code was updated in place (Fast Refresh): the screen took the update itself. */
   codeUpdated(): void {
-    if (this.headless === null) return;
-    this.endHeadless();
-    const { process } = this.os.state.get();
-    if (process !== null) this.warmHeadless(process);
-  }
-
-  private endHeadless(): void {
-    this.headless?.end();
-    this.headless = null;
+    this.headless.codeUpdated();
   }
 
   // ------------------------------------------------ the app's contexts
@@ -306,19 +218,11 @@ export class SimulatedDevice implements DeviceApi {
   }
 
   private servicesFor(context: ContextKind, process: number | null): DeviceServices {
-    const os = this.os;
-    return {
-      log: (line, level) => this.log(context, String(line), process, level),
-      openUrl: (url) => Promise.resolve(os.openLink(String(url))),
-      registerForRemoteMessages: () => os.registerForRemoteMessages(),
-      getToken: () => os.token(),
-      createNotificationChannel: (channel) => Promise.resolve(os.createChannel(channel)),
-      showNotification: (request) => Promise.resolve(os.post(request)),
-      setForegroundPresentationOptions: (options) =>
-        Promise.resolve(process === null ? undefined : os.setPresentation(process, options)),
-      notificationPermission: () => Promise.resolve(os.notificationPermission()),
-      requestNotificationPermission: () => os.requestNotificationPermission(),
-    };
+    return contextServices(
+      this.os,
+      (line, level) => this.log(context, line, process, level),
+      process,
+    );
   }
 
   // ------------------------------------------------ console
@@ -330,23 +234,12 @@ export class SimulatedDevice implements DeviceApi {
     process: number | null = null,
     level?: DeviceLogLevel,
   ): void {
-    const line = boundLine(text);
-    // The app's call crossed a realm or a message: an unknown level is dropped, not relayed.
-    const known = isDeviceLogLevel(level) ? { level } : {};
-    const key = this.logBook.append({ context, line, ...known });
-    if (namesBundle(line)) {
-      void symbolicate(line).then((named) => this.logBook.replace(key, named));
-    }
-    this.options.relay.push({ context, line, ...known });
-    if (context === 'screen' && process !== null && line.startsWith(UNHANDLED)) {
-      this.noticeStartupFailure(process, line);
-    }
+    this.deviceConsole.log(context, text, process, level);
   }
 
-  /** A line of the system's own (logcat's other tags): the log panel only, since the dev server relays the app's. */
+  /** A line of the system's own (logcat's other tags): the log panel only. */
   systemLine(text: string): void {
-    this.systemLines?.push(text);
-    this.logBook.append({ context: 'system', line: boundLine(text) });
+    this.deviceConsole.systemLine(text);
   }
 
   /** An error before the app has shown anything ends its start-up, as on a phone. */
