@@ -13,7 +13,7 @@ import type {
   DeviceServices,
   ScreenConnection,
 } from '../../../src/platform/simulator/deviceApi';
-import type { DeviceLogLevel, FcmV1Message } from '../../../src/platform/simulator/protocol';
+import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
 import { contextServices } from './contextServices';
 import { DeviceConsole, UNHANDLED } from './deviceConsole';
 import type { DeviceOs } from './deviceOs';
@@ -228,13 +228,8 @@ export class SimulatedDevice implements DeviceApi {
   // ------------------------------------------------ console
 
   /** One line of one context: the log panel, and the dev server's terminal in order. */
-  log(
-    context: ContextKind,
-    text: string,
-    process: number | null = null,
-    level?: DeviceLogLevel,
-  ): void {
-    this.deviceConsole.log(context, text, process, level);
+  log(...line: Parameters<DeviceConsole['log']>): void {
+    this.deviceConsole.log(...line);
   }
 
   /** A line of the system's own (logcat's other tags): the log panel only. */
