@@ -6,15 +6,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import {
-  DeviceRegistry,
-  MAX_REGISTERED_TOKENS,
-  MAX_STORED_BYTES,
-  MAX_STORED_BYTES_PER_TOKEN,
-  MAX_STORED_PER_TOKEN,
-  type EventSink,
-  type PushEvent,
-} from './deviceRegistry';
+import { DeviceRegistry, MAX_REGISTERED_TOKENS, type PushEvent } from './deviceRegistry';
+import type { EventSink } from './eventStreams';
+import { MAX_STORED_PER_TOKEN } from './keptMessages';
 import { memoryPushStore, openPushStore, type PushStore } from './pushStore';
 
 type Mode = 'ok' | 'fail' | 'hold';
@@ -51,10 +45,10 @@ function sink(mode: Mode = 'ok') {
   return s;
 }
 
-const push = (id: string, padding = ''): PushEvent => ({
+const push = (id: string): PushEvent => ({
   type: 'push',
   messageId: id,
-  message: { token: 'T', data: { id, ...(padding ? { padding } : {}) } },
+  message: { token: 'T', data: { id } },
   sentTime: 0,
 });
 
@@ -252,31 +246,6 @@ describe('the device registry', () => {
     stream.release();
     expect(registry.unacknowledged('T')).toBe(0);
     expect(registry.acknowledge('T', ['1'])).toBe(0);
-  });
-
-  it('keeps one token within its own bytes, so stale tokens can fill only the shared room, and says which', () => {
-    const registry = new DeviceRegistry();
-    const padding = 'x'.repeat(15 * 1024);
-    const fill = (token: string): string => {
-      const stream = sink('hold');
-      connect(registry, stream, token);
-      let answer: string;
-      let n = 0;
-      while (
-        (answer = registry.accept(token, push(`${token}-${n++}`, padding), WEEK)) === 'accepted'
-      );
-      return answer;
-    };
-    const staleTokens = MAX_STORED_BYTES / MAX_STORED_BYTES_PER_TOKEN;
-    // Each stale token meets its own bound, and the next still has room,
-    // until the shared room is full.
-    for (let i = 0; i < staleTokens; i++) expect(fill(`stale-${i}`)).toBe('token-bytes');
-    expect(fill('one-more')).toBe('all-bytes');
-    const live = sink();
-    connect(registry, live, 'live');
-    expect(registry.accept('live', push('hello', padding), WEEK)).toBe('all-bytes');
-    registry.unregister('stale-0');
-    expect(registry.accept('live', push('hello', padding), WEEK)).toBe('accepted');
   });
 
   it('forgets the token registered longest ago that no stream holds when a new one needs room', () => {

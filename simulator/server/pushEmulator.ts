@@ -6,14 +6,9 @@
 import { randomBytes } from 'node:crypto';
 
 import type { FcmSendResponse, GoogleErrorBody } from '../../src/platform/simulator/protocol';
-import {
-  MAX_STORED_BYTES,
-  MAX_STORED_BYTES_PER_TOKEN,
-  MAX_STORED_PER_TOKEN,
-  type Acceptance,
-  type DeviceDirectory,
-} from './deviceRegistry';
+import type { Acceptance, DeviceDirectory } from './deviceRegistry';
 import { isJsonContentType } from './httpIo';
+import { MAX_STORED_BYTES, MAX_STORED_BYTES_PER_TOKEN, MAX_STORED_PER_TOKEN } from './keptMessages';
 import type { FieldViolation } from './protoJsonReader';
 import { checkSendRequest, type ValidRequest } from './sendRequestRules';
 
