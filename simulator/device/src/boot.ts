@@ -14,7 +14,7 @@ import { DeviceOs } from './deviceOs';
 import { InstallStore } from './keptInstall';
 import { LogRelay } from './logRelay';
 import { claimClientsAgain } from './networkClaim';
-import { parseApiLevel } from './permission';
+import { parseApiLevel } from './permissionPrompt';
 import { PushAcks } from './pushAcks';
 import { connect, type Registration } from './registration';
 import { FIRST_FRAME_ID } from '../../page/appFrame';

@@ -30,7 +30,7 @@ import {
 import { decideLink } from './linkDecision';
 import type { InstallStore } from './keptInstall';
 import { LifeCycle, type LaunchResult } from './lifeCycle';
-import { installPermission, PermissionPrompt } from './permission';
+import { installPermission, PermissionPrompt } from './permissionPrompt';
 import { PushRouter, type PushRoute } from './pushRouter';
 import { Shade } from './shade';
 import type { Store } from './store';

@@ -7,7 +7,7 @@ import { useRef, useState } from 'react';
 
 import { PLATFORM_NAMES, type PermissionStatus } from '../../../../src/platform/types';
 import type { AppState } from '../deviceOs';
-import { API_LEVELS } from '../permission';
+import { API_LEVELS } from '../permissionPrompt';
 import { useDevice, useSlice } from './context';
 
 const STATE_LABELS: Record<AppState, string> = {

@@ -1,6 +1,6 @@
 import type { PermissionStatus, PlatformName } from '../../../src/platform/types';
 import { DeviceStateStore, freshInstall, phoneAtRest } from './deviceState';
-import { installPermission, PermissionPrompt } from './permission';
+import { installPermission, PermissionPrompt } from './permissionPrompt';
 
 /** A phone with its app running, holding the given permission. */
 function phone(platform: PlatformName, apiLevel: number, permission: PermissionStatus) {
