@@ -2,7 +2,7 @@
 // it, as the coordinator of the parts that each own one concern: the life
 // cycle (lifeCycle.ts), where a push goes (pushRoute.ts), the shade and the
 // channels (shade.ts), the notification permission and its prompt
-// (permission.ts) and the registration with APNs (apnsRegistration.ts). It
+// (permissionPrompt.ts) and the registration with APNs (apnsRegistration.ts). It
 // holds what crosses them: a new install, a tap that opens the app, the
 // token and the link launcher's sheet. Views watch `state`; the screen and
 // worker hosts act on what the methods return. What belongs to the install
