@@ -1,6 +1,6 @@
 // Owns the simulated phone's operating system as state, with no page under
 // it, as the coordinator of the parts that each own one concern: the life
-// cycle (lifeCycle.ts), where a push goes (pushRoute.ts), the shade and the
+// cycle (lifeCycle.ts), where a push goes (pushRouter.ts), the shade and the
 // channels (shade.ts), the notification permission and its prompt
 // (permissionPrompt.ts) and the registration with APNs (apnsRegistration.ts). It
 // holds what crosses them: a new install, a tap that opens the app, the
