@@ -23,6 +23,13 @@ async function brokenRules(file: string, code: string): Promise<string[]> {
     .map((message) => message.ruleId ?? message.message);
 }
 
+/** The file with this code breaks the rule, or no rule at all for null. */
+async function expectBroken(file: string, code: string, rule: string | null): Promise<void> {
+  const broken = await brokenRules(file, `${code}\n`);
+  if (rule === null) expect(broken).toEqual([]);
+  else expect(broken).toContain(rule);
+}
+
 const RESTRICTED_PATHS = 'import/no-restricted-paths';
 const RESTRICTED_IMPORTS = 'no-restricted-imports';
 
@@ -221,11 +228,7 @@ it.each<[string, string, string, string | null]>([
   ],
   ['a script in the launcher', 'simulator/start.ts', "import '../scripts/push';", RESTRICTED_PATHS],
   ['the driver in a script', 'scripts/extra.ts', "import '../simulator/driver';", null],
-])('%s', async (_, file, code, rule) => {
-  const broken = await brokenRules(file, `${code}\n`);
-  if (rule === null) expect(broken).toEqual([]);
-  else expect(broken).toContain(rule);
-});
+])('%s', async (_, file, code, rule) => expectBroken(file, code, rule));
 
 // Small units: the bound on a function's and a class's lines holds in the
 // source, and a test's tables may run past it.
@@ -245,9 +248,5 @@ describe('unit length', () => {
     ['a class of 250 lines', 'src/extra.ts', cls(250), null],
     ['a class of 251 lines', 'src/extra.ts', cls(251), 'units/max-class-lines'],
     ['a long function in a test', 'src/extra.test.ts', fn(400), null],
-  ])('%s', async (_, file, code, rule) => {
-    const broken = await brokenRules(file, `${code}\n`);
-    if (rule === null) expect(broken).toEqual([]);
-    else expect(broken).toContain(rule);
-  });
+  ])('%s', async (_, file, code, rule) => expectBroken(file, code, rule));
 });
