@@ -7,7 +7,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { createLocalCa } from '../simulator/server/localCa';
 import { BuildEvents } from '../simulator/server/buildEvents';
@@ -16,13 +16,11 @@ import { startDevServer } from '../simulator/server/devServer';
 import {
   DEMO_FEED_PORTS,
   demoExportDir,
-  launchBrowser,
   logLines,
-  openDevice,
   startSimulator,
-  type DevicePage,
   type Simulator,
 } from '../simulator/driver';
+import { shareBrowser } from './session';
 
 jest.setTimeout(90_000);
 
@@ -32,20 +30,13 @@ const E2E_USER_FEED_PORT = DEMO_FEED_PORTS.e2eUserFeed;
 const E2E_DIST = demoExportDir(E2E_FEED_PORT);
 const E2E_USER_FEED_DIST = demoExportDir(E2E_USER_FEED_PORT);
 
-let browser: Browser;
-let device: DevicePage | undefined;
+const session = shareBrowser();
+/** Each test's own, started as the test needs it. */
 let simulator: Simulator | undefined;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(() => browser?.close());
-
+// After the session's, which closes the test's device page first.
 afterEach(async () => {
-  await device?.context.close();
   await simulator?.close();
-  device = undefined;
   simulator = undefined;
 });
 
@@ -83,7 +74,7 @@ test('two exports built with different hosts, on one warm cache, each carry thei
 test("a stopped start-up's stack names the source file, in the log panel and the terminal", async () => {
   // No demo feed is needed: start-up stops before the app fetches anything.
   simulator = await startSimulator({ ports: { feed: 0 }, exportDir: () => E2E_DIST });
-  device = await openDevice(browser, simulator, { platform: 'macos', waitForApp: false });
+  const device = await session.openDevice(simulator, { platform: 'macos', waitForApp: false });
   const line = logLines(device.page).filter({ hasText: 'src/firebase_options.ts:' }).first();
   await line.waitFor();
   expect(await line.textContent()).toMatch(/at .*src\/firebase_options\.ts:\d+:\d+/);
@@ -109,7 +100,7 @@ describe('a new build', () => {
     const builds = new BuildEvents('first');
     // A free feed port: the heading is the same whatever the feed answers.
     simulator = await startSimulator({ ports: { feed: 0 }, exportDir: () => served, builds });
-    device = await openDevice(browser, simulator);
+    const device = await session.openDevice(simulator);
     const { page } = device;
     // The screen's heading, not the top bar's title.
     const heading = appScreen(page).locator('h1[role="heading"]:not([data-testid="top-bar"])');
@@ -176,11 +167,12 @@ describe("the user's own feed host", () => {
       // Without the extra CA the same feed is not trusted: nothing is looser than asked.
       expect(JSON.parse(await deviceGet(untrusting.url))).toMatchObject({ ok: false });
 
-      context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+      context = await session.newContext();
       const page = await context.newPage();
       await page.goto(`${server.url}/?notifications=granted`);
       await appScreen(page).getByRole('button', { name: 'Акция своего сервера' }).waitFor();
     } finally {
+      // Before the servers it talks to.
       await context?.close();
       await Promise.all([server.close(), untrusting.close(), feed.close()]);
     }

@@ -8,33 +8,36 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   copyProject,
-  launchBrowser,
   logLines,
   numberedFeed,
   openDevice,
   sendPush,
   startHotSimulator,
   type DevicePage,
-  type HotSimulator,
 } from '../simulator/driver';
+import { shareSimulatorAndBrowser } from './session';
 
 // Metro's first bundle of a fresh copy takes a while on a cold cache.
 jest.setTimeout(180_000);
 
 const HEADING = 'Действующие промо акции:';
 
-let browser: Browser;
-let root: string;
-let simulator: HotSimulator;
+/** The copy of the project Metro builds, which the tests edit; removed after them. */
+let root: string | undefined;
+const session = shareSimulatorAndBrowser(async () => {
+  root = await copyProject();
+  return startHotSimulator({ root });
+});
+/** One device page for every test: each goes on from where the one before left the app. */
 let device: DevicePage;
 
 /** Edits one of the copy's files: `from` must be in it. */
 async function edit(file: string, from: string, to: string): Promise<void> {
-  const full = path.join(root, file);
+  const full = path.join(session.simulator.root, file);
   const text = await fs.readFile(full, 'utf8');
   if (!text.includes(from)) throw new Error(`${file} has no ${from}`);
   await fs.writeFile(full, text.replace(from, to));
@@ -58,16 +61,14 @@ function listOffset(page: Page, set?: number): Promise<number> {
 }
 
 beforeAll(async () => {
-  root = await copyProject();
-  [browser, simulator] = await Promise.all([launchBrowser(), startHotSimulator({ root })]);
-  simulator.setFeed(numberedFeed(40));
-  device = await openDevice(browser, simulator);
+  session.simulator.setFeed(numberedFeed(40));
+  // Closed with the browser, after the last test.
+  device = await openDevice(session.browser, session.simulator);
   await appScreen(device.page).getByText('Акция №1', { exact: true }).waitFor();
 });
 
+// After the session's own: Metro has stopped watching the copy by then.
 afterAll(async () => {
-  await device?.context.close();
-  await Promise.all([browser?.close(), simulator?.close()]);
   if (root) await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -100,7 +101,7 @@ test('a syntax error shows the build banner over the running app, and the fix cl
   await banner.waitFor();
   const text = (await banner.textContent()) ?? '';
   expect(text).toContain('src/mainScreen.tsx');
-  expect(text).not.toContain(root);
+  expect(text).not.toContain(session.simulator.root);
   // The last good code runs on meanwhile.
   expect(await appScreen(page).getByText('Горячие промо акции:').isVisible()).toBe(true);
 
@@ -121,7 +122,7 @@ test('an edit outside components reloads the app; the background context runs th
   expect(await listOffset(page)).toBe(0);
 
   // The reloaded JS subscribed afresh, and only it: one notification per message.
-  const foreground = await sendPush(simulator, {
+  const foreground = await sendPush(session.simulator, {
     message: { token: device.token, notification: { title: 'После перезагрузки', body: 'x' } },
   });
   expect(foreground.status).toBe(200);
@@ -132,7 +133,7 @@ test('an edit outside components reloads the app; the background context runs th
 
   // A data-only message for the running app, which Android hands to the headless context.
   await page.getByRole('button', { name: 'Home', exact: true }).click();
-  const sent = await sendPush(simulator, {
+  const sent = await sendPush(session.simulator, {
     message: { token: device.token, data: { kind: 'refresh' }, android: { priority: 'HIGH' } },
   });
   expect(sent.status).toBe(200);

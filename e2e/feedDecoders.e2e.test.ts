@@ -4,10 +4,11 @@
 // bundled by esbuild and run in a blank page; no server is involved.
 import * as path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, ROOT } from '../simulator/driver';
+import { ROOT } from '../simulator/driver';
 import { bundleForPage } from './pageScript';
+import { shareBrowser } from './session';
 
 jest.setTimeout(60_000);
 
@@ -28,21 +29,13 @@ interface PageWindow {
   readonly feed: FeedInPage;
 }
 
-let browser: Browser;
+const session = shareBrowser();
 let page: Page;
 
 beforeAll(async () => {
-  const [bundled] = await Promise.all([
-    bundleForPage(ENTRY, path.join(ROOT, 'src', 'feed')),
-    // Kept as soon as it is up, so afterAll closes it even when the bundle fails.
-    launchBrowser().then((launched) => (browser = launched)),
-  ]);
-  page = await browser.newPage();
+  const bundled = await bundleForPage(ENTRY, path.join(ROOT, 'src', 'feed'));
+  page = await session.browser.newPage();
   await page.addScriptTag({ content: bundled });
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 test("takes the browser's strict TextDecoder and an exact Latin-1 that is not TextDecoder", async () => {

@@ -7,28 +7,17 @@
 // simulator/device/src.
 import type { Page } from 'playwright-core';
 
-import {
-  logLines,
-  logTexts,
-  messageIdOf,
-  openDevice,
-  sendPush,
-  type DevicePage,
-} from '../simulator/driver';
+import { logLines, logTexts, messageIdOf, sendPush, type DevicePage } from '../simulator/driver';
 import { shareSimulatorAndBrowser } from './session';
 
 jest.setTimeout(90_000);
 
 const session = shareSimulatorAndBrowser();
+/** The test's device page, once it has opened one. */
 let device: DevicePage | undefined;
 
-afterEach(async () => {
-  await device?.context.close();
-  device = undefined;
-});
-
 async function open(platform: 'android' | 'ios'): Promise<Page> {
-  device = await openDevice(session.browser, session.simulator, { platform });
+  device = await session.openDevice(session.simulator, { platform });
   return device.page;
 }
 

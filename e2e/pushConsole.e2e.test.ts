@@ -4,20 +4,14 @@
 // was accepted, delivered, handled and acknowledged and what the phone did
 // with it; the token copies whole; the log filters by level and context,
 // searches, and marks where the app started again.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { logLines, messageIdOf, openDevice } from '../simulator/driver';
+import { logLines, messageIdOf } from '../simulator/driver';
 import { shareSimulatorAndBrowser } from './session';
 
 jest.setTimeout(90_000);
 
 const session = shareSimulatorAndBrowser();
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
 
 interface Compose {
   title?: string;
@@ -65,8 +59,7 @@ async function settledMessage(page: Page, messageId: string) {
 
 describe('the push console', () => {
   it('sends through the send route and follows each message to what the phone did', async () => {
-    const device = await openDevice(session.browser, session.simulator);
-    context = device.context;
+    const device = await session.openDevice(session.simulator);
     const { page } = device;
 
     const sent = await sendFromConsole(page, {
@@ -112,9 +105,8 @@ describe('the push console', () => {
   });
 
   it('copies the whole token', async () => {
-    const device = await openDevice(session.browser, session.simulator);
-    context = device.context;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    const device = await session.openDevice(session.simulator);
+    await device.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: session.simulator.server.url,
     });
     const { page, token } = device;
@@ -126,8 +118,7 @@ describe('the push console', () => {
 
 describe('the log panel', () => {
   it('filters by level and context, searches, and marks each new app process', async () => {
-    const device = await openDevice(session.browser, session.simulator);
-    context = device.context;
+    const device = await session.openDevice(session.simulator);
     const { page, token } = device;
     // One error line and one warning of the app's own, written the way the app's code would.
     const frame = await (

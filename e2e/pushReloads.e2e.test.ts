@@ -36,12 +36,6 @@ const WATCH_DEVICE = watchShade(`
       };`);
 
 const session = shareSimulatorAndBrowser();
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
 
 /** Until the app's screen has subscribed to messages, after a load or reload. */
 const appListens = (page: Page) =>
@@ -52,14 +46,13 @@ const appListens = (page: Page) =>
 const DEVICE_PATH = '/?notifications=granted';
 
 /** A fresh profile on the device page, watched, once the app listens; its token. */
-async function openWatched(): Promise<{ page: Page; token: string }> {
-  context = await session.browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await context.addInitScript(WATCH_DEVICE);
+async function openWatched(): Promise<{ context: BrowserContext; page: Page; token: string }> {
+  const context = await session.newContext(WATCH_DEVICE);
   const page = await context.newPage();
   await page.goto(`${session.simulator.server.url}${DEVICE_PATH}`);
   await page.locator('#registration[data-state="registered"]').waitFor({ timeout: WAIT_MS });
   await appListens(page);
-  return { page, token: (await page.locator('#token').textContent()) ?? '' };
+  return { context, page, token: (await page.locator('#token').textContent()) ?? '' };
 }
 
 /** The sends of one test, each title once, with the message id the emulator answered. */
@@ -139,7 +132,7 @@ test('150 pushes sent while the page is closed are each shown once when it opens
   await first.page.close();
   const sends = sender(() => first.token);
   for (let i = 0; i < 150; i++) await sends.send(`closed.${i}`);
-  const page = await (context as BrowserContext).newPage();
+  const page = await first.context.newPage();
   await page.goto(`${session.simulator.server.url}${DEVICE_PATH}`);
   await appListens(page);
   await expectEachShownOnce(page, sends);
@@ -189,11 +182,11 @@ async function takeStreamSlots(url: string): Promise<{ taken: number; release():
 }
 
 test('the event stream, refused while every slot is taken, is opened again once one is free', async () => {
-  const { page, token } = await openWatched();
+  const { context, page, token } = await openWatched();
   await page.close();
   const slots = await takeStreamSlots(session.simulator.server.url);
   try {
-    const next = await (context as BrowserContext).newPage();
+    const next = await context.newPage();
     await next.goto(`${session.simulator.server.url}${DEVICE_PATH}`);
     await next.locator('#registration[data-state="offline"]').waitFor({ timeout: WAIT_MS });
     const sends = sender(() => token);

@@ -9,10 +9,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, sendPush, startWithoutFeed, type Simulator } from '../simulator/driver';
-
+import { sendPush, startWithoutFeed } from '../simulator/driver';
+import { shareSimulatorAndBrowser } from './session';
 import { shownTitles, watchShade } from './shadeWatch';
 
 jest.setTimeout(120_000);
@@ -22,55 +22,36 @@ const WAIT_MS = 30_000;
 
 const WATCH_DEVICE = watchShade();
 
-let stateDir: string;
-let simulator: Simulator | undefined;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-state-'));
-  browser = await launchBrowser();
+/** The push emulator's state folder, kept across the simulator's restarts; removed after them. */
+let stateDir: string | undefined;
+const session = shareSimulatorAndBrowser((page) => {
+  stateDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-state-'));
+  return startWithoutFeed({ ports: { page }, stateDir });
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await simulator?.close();
-  fs.rmSync(stateDir, { recursive: true, force: true });
+afterAll(() => {
+  if (stateDir !== undefined) fs.rmSync(stateDir, { recursive: true, force: true });
 });
 
-/** A simulator over the test's state folder; a free page port unless given. */
-async function start(page?: number): Promise<Simulator> {
-  simulator = await startWithoutFeed({
-    ...(page !== undefined ? { ports: { page } } : {}),
-    stateDir,
-  });
-  return simulator;
-}
-
-async function openDevice(url: string): Promise<{ page: Page; token: string }> {
-  if (!context) throw new Error('no browser context');
+async function openDevice(context: BrowserContext): Promise<{ page: Page; token: string }> {
   const page = await context.newPage();
-  await page.goto(`${url}/?notifications=granted`);
+  await page.goto(`${session.simulator.server.url}/?notifications=granted`);
   await page.locator('#registration[data-state="registered"]').waitFor({ timeout: WAIT_MS });
   return { page, token: (await page.locator('#token').textContent()) ?? '' };
 }
 
 test('pushes waiting across a restart are each shown once, and the live token stays registered', async () => {
-  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await context.addInitScript(WATCH_DEVICE);
+  const context = await session.newContext(WATCH_DEVICE);
   // Every page of the test is on one port, so one storage holds what each showed.
   let watched: Page | undefined;
   const shown = async (): Promise<string[]> => (watched ? shownTitles(watched) : []);
 
-  let running = await start();
-  const port = running.server.port;
-  const first = await openDevice(running.server.url);
+  const first = await openDevice(context);
   watched = first.page;
   const { token } = first;
   const accepted: string[] = [];
   const send = async (title: string) => {
-    const { status, json } = await sendPush(running, {
+    const { status, json } = await sendPush(session.simulator, {
       message: { token, notification: { title, body: 'restart' } },
     });
     expect([title, status, json]).toEqual([title, 200, expect.anything()]);
@@ -81,20 +62,17 @@ test('pushes waiting across a restart are each shown once, and the live token st
   await waitFor(async () => (await shown()).includes('open'));
   await first.page.close();
   for (let i = 0; i < 10; i++) await send(`closed.${i}`);
-  await running.close();
-
-  running = await start(port);
+  await session.restart();
   // No UNREGISTERED for the token of a page that is not back yet.
   for (let i = 0; i < 10; i++) await send(`restarted.${i}`);
-  const again = await openDevice(running.server.url);
+  const again = await openDevice(context);
   watched = again.page;
   expect(again.token).toBe(token);
   await send('reopened');
   await waitFor(async () => (await shown()).includes('reopened'));
 
   // Down and up again under the open page, which reconnects by itself.
-  await running.close();
-  running = await start(port);
+  await session.restart();
   for (let i = 0; i < 5; i++) await send(`reconnected.${i}`);
   await waitFor(async () => (await shown()).includes('reconnected.4'));
 

@@ -1,42 +1,134 @@
-// Owns the one simulator and one browser a browser-test file shares: both
-// started before its first test, each kept as soon as it is up, so that both
-// are closed after its last test even when the other failed to start (a
-// browser left running keeps the test worker alive).
-import type { Browser } from 'playwright-core';
+// Owns what a browser-test file shares and what each of its tests opens on
+// it: one browser and, for most files, one simulator, started before the
+// first test, each kept as soon as it is up, so that both are closed after
+// the last test even when the other failed to start (a browser left running
+// keeps the test worker alive); and the browser profiles a test opens,
+// closed after it.
+import type { Browser, BrowserContext } from 'playwright-core';
 
-import { launchBrowser, startWithoutFeed, type Simulator } from '../simulator/driver';
+import {
+  launchBrowser,
+  openDevice,
+  startWithoutFeed,
+  type DevicePage,
+  type Simulator,
+} from '../simulator/driver';
 
-export interface Session {
-  readonly simulator: Simulator;
+/** The device page's size, as the driver opens it. */
+const DEVICE_VIEWPORT = { width: 1440, height: 900 };
+
+export type DeviceOptions = Parameters<typeof openDevice>[2];
+
+/** What a test opens on the file's browser; each is closed after that test. */
+export interface BrowserSession {
   readonly browser: Browser;
+  /** A fresh profile of the device page's size; `initScript` runs before each document's own. */
+  newContext(initScript?: string): Promise<BrowserContext>;
+  /** The simulator's device page in a fresh profile. */
+  openDevice(simulator: Simulator, options?: DeviceOptions): Promise<DevicePage>;
 }
 
-/** Registers the file's start and stop; the values are there from the first test on. */
+export interface Session<S extends Simulator = Simulator> extends BrowserSession {
+  readonly simulator: S;
+  /** Stops the simulator and starts it again, on the page port it had. */
+  restart(): Promise<S>;
+}
+
+/**
+ * Starts the file's simulator: on a free page port at first, on `pagePort`
+ * when restart() starts it again.
+ */
+export type StartSimulator<S extends Simulator> = (pagePort?: number) => Promise<S>;
+
+const startAnywhere: StartSimulator<Simulator> = (pagePort) =>
+  startWithoutFeed({ ports: { page: pagePort } });
+
+function started<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`The ${name} did not start`);
+  return value;
+}
+
+/** Registers the closing, after each test, of the profiles it opened. */
+function closedAfterEach(browser: () => Browser): Omit<BrowserSession, 'browser'> {
+  const opened: BrowserContext[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((context) => context.close()));
+  });
+  return {
+    async newContext(initScript) {
+      const context = await browser().newContext({ viewport: DEVICE_VIEWPORT });
+      opened.push(context);
+      if (initScript !== undefined) await context.addInitScript(initScript);
+      return context;
+    },
+    async openDevice(simulator, options) {
+      const device = await openDevice(browser(), simulator, options);
+      opened.push(device.context);
+      return device;
+    },
+  };
+}
+
+/** Registers the file's browser; it is there from the first test on. */
+export function shareBrowser(): BrowserSession {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const ofBrowser = () => started(browser, 'browser');
+  const { newContext, openDevice } = closedAfterEach(ofBrowser);
+  // No spread beside the getters: it would read them before the browser is up.
+  return {
+    get browser() {
+      return ofBrowser();
+    },
+    newContext,
+    openDevice,
+  };
+}
+
+/** Registers the file's simulator (without the demo feed unless start says) and browser. */
+export function shareSimulatorAndBrowser(): Session;
+export function shareSimulatorAndBrowser<S extends Simulator>(start: StartSimulator<S>): Session<S>;
 export function shareSimulatorAndBrowser(
-  start: () => Promise<Simulator> = startWithoutFeed,
-): Session {
+  start: StartSimulator<Simulator> = startAnywhere,
+): Session<Simulator> {
   let simulator: Simulator | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    await Promise.all([
-      start().then((started) => (simulator = started)),
-      launchBrowser().then((launched) => (browser = launched)),
-    ]);
+    // Both settled before a failure is told: afterAll would miss a browser
+    // still launching when the simulator's port was taken.
+    const [simulated, launched] = await Promise.allSettled([start(), launchBrowser()]);
+    if (simulated.status === 'fulfilled') simulator = simulated.value;
+    if (launched.status === 'fulfilled') browser = launched.value;
+    if (simulated.status === 'rejected') throw simulated.reason;
+    if (launched.status === 'rejected') throw launched.reason;
   });
   afterAll(async () => {
     await browser?.close();
     await simulator?.close();
   });
-  const started = <T>(value: T | undefined, name: string): T => {
-    if (value === undefined) throw new Error(`The ${name} did not start`);
-    return value;
-  };
+  const ofBrowser = () => started(browser, 'browser');
+  const { newContext, openDevice } = closedAfterEach(ofBrowser);
   return {
+    get browser() {
+      return ofBrowser();
+    },
+    newContext,
+    openDevice,
     get simulator() {
       return started(simulator, 'simulator');
     },
-    get browser() {
-      return started(browser, 'browser');
+    async restart() {
+      const before = started(simulator, 'simulator');
+      // Not closed twice should the start fail.
+      simulator = undefined;
+      await before.close();
+      simulator = await start(before.server.port);
+      return simulator;
     },
   };
 }

@@ -2,56 +2,36 @@
 // its screen against the test feed, its links through the simulated OS, and
 // pushes through the push emulator in each state of the app. One file, since
 // the build has the feed's fixed port compiled in.
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { samplePromotions } from '../simulator/server/demoFeed';
 import {
   DEMO_FEED_PORTS,
-  launchBrowser,
   logLines,
   logTexts,
   messageIdOf,
   numberedFeed,
-  openDevice,
   sendPush,
   startSimulator,
   type DevicePage,
-  type Simulator,
 } from '../simulator/driver';
+import { shareSimulatorAndBrowser, type DeviceOptions } from './session';
 
 // A project cannot set its own testTimeout; a browser test needs more than the default.
 jest.setTimeout(60_000);
 
-let simulator: Simulator;
-let browser: Browser;
+// The demo feed on the port its export was built for; the device page and
+// the web view origin on free ones.
+const session = shareSimulatorAndBrowser(() =>
+  startSimulator({ ports: { feed: DEMO_FEED_PORTS.e2e }, routes: WEB_VIEW_ROUTES }),
+);
+/** The test's device page, once it has opened one. */
 let device: DevicePage | undefined;
 
-beforeAll(async () => {
-  // Each is kept as soon as it is up, so afterAll closes it even when the
-  // other fails (a busy port): a browser left running keeps the worker alive.
-  // The demo feed on the port its export was built for; the device page and
-  // the web view origin on free ones.
-  await Promise.all([
-    startSimulator({ ports: { feed: DEMO_FEED_PORTS.e2e }, routes: WEB_VIEW_ROUTES }).then(
-      (started) => (simulator = started),
-    ),
-    launchBrowser().then((launched) => (browser = launched)),
-  ]);
-});
+afterEach(() => session.simulator.setFeed(samplePromotions));
 
-afterAll(async () => {
-  await browser?.close();
-  await simulator?.close();
-});
-
-afterEach(async () => {
-  await device?.context.close();
-  device = undefined;
-  simulator?.setFeed(samplePromotions);
-});
-
-async function open(options?: Parameters<typeof openDevice>[2]): Promise<Page> {
-  device = await openDevice(browser, simulator, options);
+async function open(options?: DeviceOptions): Promise<Page> {
+  device = await session.openDevice(session.simulator, options);
   return device.page;
 }
 
@@ -84,7 +64,7 @@ describe('the screen', () => {
   });
 
   test('a bad entry gets its error box between the good cards, and its failure is logged', async () => {
-    simulator.setFeed((origin) => [
+    session.simulator.setFeed((origin) => [
       { image: `${origin}/img/1.png`, title: 'Первая', url: `${origin}/promo/1` },
       { image: `${origin}/img/2.png`, title: 42, url: `${origin}/promo/2` },
       { image: `${origin}/img/3.png`, title: 'Третья', url: `${origin}/promo/3` },
@@ -124,7 +104,7 @@ describe('the screen', () => {
 describe('links', () => {
   test('a tap on a card opens its page in the web view sheet, which closes again', async () => {
     const page = await open();
-    const first = samplePromotions(`https://localhost:${simulator.server.feedPort}`)[0];
+    const first = samplePromotions(`https://localhost:${session.simulator.server.feedPort}`)[0];
     await appScreen(page).getByRole('button', { name: first?.title }).click();
     const sheet = page.getByRole('dialog', { name: first?.url });
     await sheet.waitFor();
@@ -136,7 +116,7 @@ describe('links', () => {
   });
 
   test('a script link is refused and the app logs that it could not launch it', async () => {
-    simulator.setFeed((origin) => [
+    session.simulator.setFeed((origin) => [
       { image: `${origin}/img/1.png`, title: 'Опасная', url: 'javascript:alert(1)' },
     ]);
     const page = await open();
@@ -153,7 +133,7 @@ describe('links', () => {
     const logged = logLines(page, 'screen').filter({ hasText: failure });
     expect(await logged.getAttribute('data-level')).toBe('error');
     await expectEventually(async () =>
-      expect(simulator.output).toContain(`E/ReactNativeJS(screen): ${failure}`),
+      expect(session.simulator.output).toContain(`E/ReactNativeJS(screen): ${failure}`),
     );
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(dialogs).toBe(0);
@@ -214,7 +194,7 @@ describe('the web view', () => {
 
   test("a promotion's page shows its pictures, loaded over the device's network", async () => {
     const page = await open();
-    const first = samplePromotions(`https://localhost:${simulator.server.feedPort}`)[0];
+    const first = samplePromotions(`https://localhost:${session.simulator.server.feedPort}`)[0];
     await appScreen(page).getByRole('button', { name: first?.title }).click();
     const frame = await webViewFrame(page, first?.url ?? '');
     const shown = await pictures(frame);
@@ -223,8 +203,10 @@ describe('the web view', () => {
   });
 
   test('a page loads its pictures, style and script however it names them', async () => {
-    const link = `https://localhost:${simulator.server.feedPort}/site/page.html`;
-    simulator.setFeed((origin) => [{ image: `${origin}/img/1.png`, title: 'Сайт', url: link }]);
+    const link = `https://localhost:${session.simulator.server.feedPort}/site/page.html`;
+    session.simulator.setFeed((origin) => [
+      { image: `${origin}/img/1.png`, title: 'Сайт', url: link },
+    ]);
     const page = await open();
     await appScreen(page).getByRole('button', { name: 'Сайт' }).click();
     const frame = await webViewFrame(page, link);
@@ -242,7 +224,7 @@ describe('the web view', () => {
 
   test("a page's script reaches nothing of the device page", async () => {
     const page = await open();
-    const first = samplePromotions(`https://localhost:${simulator.server.feedPort}`)[0];
+    const first = samplePromotions(`https://localhost:${session.simulator.server.feedPort}`)[0];
     await appScreen(page).getByRole('button', { name: first?.title }).click();
     const frame = await webViewFrame(page, first?.url ?? '');
     type Attempt = { value: string } | { threw: string };
@@ -262,13 +244,13 @@ describe('the web view', () => {
         parentDocument: await attempt(() => parent.document.title),
         top: await attempt(() => top.location.href),
         current: await attempt(() =>
-          fetch(${JSON.stringify(simulator.server.url)} + '/device/current').then((r) => r.text())),
+          fetch(${JSON.stringify(session.simulator.server.url)} + '/device/current').then((r) => r.text())),
         relative: await attempt(() => fetch('/device/current').then((r) => r.text())),
       };
     })()`);
     // The origin of the page's site: another port of the device page's host.
     expect(reach.origin).toMatch(/^http:\/\/localhost:\d+$/);
-    expect(reach.origin).not.toBe(new URL(simulator.server.url).origin);
+    expect(reach.origin).not.toBe(new URL(session.simulator.server.url).origin);
     for (const key of ['handle', 'parentDocument', 'top', 'current'] as const) {
       expect(reach[key]).toEqual({ threw: expect.any(String) });
     }
@@ -280,7 +262,7 @@ describe('the web view', () => {
 describe('pushes', () => {
   test('in the foreground the app posts the message on its own channel', async () => {
     const page = await open();
-    const { status } = await sendPush(simulator, {
+    const { status } = await sendPush(session.simulator, {
       message: { token: device?.token, notification: { title: 'Привет', body: 'Скидки сегодня' } },
     });
     expect(status).toBe(200);
@@ -303,7 +285,7 @@ describe('pushes', () => {
   test('in the background the OS shows it and the worker runs the background handler', async () => {
     const page = await open();
     await page.getByRole('button', { name: 'Home', exact: true }).click();
-    const { json } = await sendPush(simulator, {
+    const { json } = await sendPush(session.simulator, {
       message: {
         token: device?.token,
         notification: { title: 'Фон', body: 'Пока вас не было' },
@@ -313,7 +295,7 @@ describe('pushes', () => {
     const id = messageIdOf(json);
     const line = `Handling a background message ${id}`;
     await logLines(page, 'background').filter({ hasText: line }).waitFor();
-    expect(simulator.output).toContain(`I/ReactNativeJS(background): ${line}`);
+    expect(session.simulator.output).toContain(`I/ReactNativeJS(background): ${line}`);
     const item = shade(page).getByRole('listitem').filter({ hasText: 'Фон' });
     expect(await item.getAttribute('data-origin')).toBe('os');
     const shown = await item.textContent();
@@ -326,7 +308,7 @@ describe('pushes', () => {
   test('opening an OS notification of an app in the background: it hears of it once', async () => {
     const page = await open();
     await page.getByRole('button', { name: 'Home', exact: true }).click();
-    await sendPush(simulator, {
+    await sendPush(session.simulator, {
       message: { token: device?.token, notification: { title: 'Открой', body: 'Новая акция' } },
     });
     const notification = shade(page).getByRole('listitem').filter({ hasText: 'Открой' });
@@ -366,7 +348,7 @@ describe('pushes', () => {
       'UNREGISTERED',
     ],
   ])('the emulator answers %s as the service does', async (_, body, status, rpc, fcmCode) => {
-    const answer = await sendPush(simulator, body);
+    const answer = await sendPush(session.simulator, body);
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ error: { code: status, status: rpc } });
     expect(JSON.stringify(answer.json)).toContain(`"errorCode":"${fcmCode}"`);
@@ -388,7 +370,9 @@ describe('unsupported platforms', () => {
     // It never asked for a token: none is registered, and a send to it is refused as unknown.
     expect(await page.locator('#registration').getAttribute('data-state')).toBe('no-token');
     const token = (await page.locator('#token').textContent()) ?? '';
-    const sent = await sendPush(simulator, { message: { token, notification: { title: 'x' } } });
+    const sent = await sendPush(session.simulator, {
+      message: { token, notification: { title: 'x' } },
+    });
     expect(sent.status).toBe(404);
     expect(JSON.stringify(sent.json)).toContain('"errorCode":"UNREGISTERED"');
   });
@@ -406,7 +390,7 @@ describe('notification permission', () => {
     await page.getByRole('button', { name: 'Home', exact: true }).click();
 
     const backgroundPush = async (title: string) => {
-      const { json } = await sendPush(simulator, {
+      const { json } = await sendPush(session.simulator, {
         message: {
           token: device?.token,
           notification: { title, body: 'Тело' },
@@ -458,10 +442,12 @@ describe('the device', () => {
     await page.locator('#registration[data-state="no-token"]').waitFor();
     await page.getByRole('button', { name: 'Open app' }).click();
     await page.locator('#registration[data-state="registered"]').waitFor();
-    const old = await sendPush(simulator, { message: { token, notification: { title: 'x' } } });
+    const old = await sendPush(session.simulator, {
+      message: { token, notification: { title: 'x' } },
+    });
     expect(old.status).toBe(404);
     const fresh = (await page.locator('#token').textContent()) ?? '';
-    const current = await fetch(`${simulator.server.url}/device/current`);
+    const current = await fetch(`${session.simulator.server.url}/device/current`);
     expect(await current.json()).toEqual({ token: fresh });
   });
 
@@ -475,7 +461,9 @@ describe('the device', () => {
     await page.locator('#registration[data-state="registered"]').waitFor();
     const fresh = (await page.locator('#token').textContent()) ?? '';
     await logLines(page, 'screen').filter({ hasText: fresh }).first().waitFor();
-    const old = await sendPush(simulator, { message: { token, notification: { title: 'x' } } });
+    const old = await sendPush(session.simulator, {
+      message: { token, notification: { title: 'x' } },
+    });
     expect(old.status).toBe(404);
   });
 
@@ -483,7 +471,7 @@ describe('the device', () => {
     const page = await open({ platform: 'android' });
     const token = device?.token ?? '';
     const openFor = async (platform: string) => {
-      await page.goto(`${simulator.server.url}/?platform=${platform}`);
+      await page.goto(`${session.simulator.server.url}/?platform=${platform}`);
       return page.locator('#token').textContent();
     };
     const prompt = page.getByRole('alertdialog', { name: 'Notification permission' });
@@ -503,9 +491,11 @@ describe('the device', () => {
     await page.locator('#registration[data-state="registered"]').waitFor();
     await logLines(page, 'screen').filter({ hasText: fresh }).first().waitFor();
     await expectEventually(async () =>
-      expect(simulator.output).toContain(`I/ReactNativeJS(screen): ${fresh}`),
+      expect(session.simulator.output).toContain(`I/ReactNativeJS(screen): ${fresh}`),
     );
-    const old = await sendPush(simulator, { message: { token, notification: { title: 'x' } } });
+    const old = await sendPush(session.simulator, {
+      message: { token, notification: { title: 'x' } },
+    });
     expect(old.status).toBe(404);
 
     // A phone picked on the page is named in its address: a reload is that phone again.
@@ -546,7 +536,7 @@ describe('a long feed', () => {
   }
 
   test('scrolls over every row from the start, and a jump to the end shows the last card', async () => {
-    simulator.setFeed(numberedFeed(ENTRIES));
+    session.simulator.setFeed(numberedFeed(ENTRIES));
     const page = await open();
     const cards = appScreen(page).getByRole('button');
     await cards.filter({ hasText: 'Акция №1' }).first().waitFor();
@@ -567,7 +557,7 @@ describe('a long feed', () => {
 
   test('a title past its lines keeps the card its height', async () => {
     const long = 'Очень длинное название акции '.repeat(12);
-    simulator.setFeed((origin) =>
+    session.simulator.setFeed((origin) =>
       samplePromotions(origin).map((promo, i) => (i === 0 ? { ...promo, title: long } : promo)),
     );
     const page = await open();

@@ -6,11 +6,12 @@
 import * as http from 'node:http';
 import * as path from 'node:path';
 
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
-import { launchBrowser, ROOT } from '../simulator/driver';
+import { ROOT } from '../simulator/driver';
 import { listen } from '../simulator/server/listening';
 import { bundleForPage } from './pageScript';
+import { shareBrowser } from './session';
 
 jest.setTimeout(60_000);
 
@@ -48,16 +49,13 @@ function devicePage(bundle: string, frame: string | null, quietMs: number, lates
   </script></head><body>${frame === null ? '' : `<iframe id="app" src="${frame}"></iframe>`}</body>`;
 }
 
-let browser: Browser;
+const session = shareBrowser();
 let context: BrowserContext;
 let origin: string;
-let closeServer: () => Promise<void>;
+let closeServer: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  const [bundle] = await Promise.all([
-    bundleForPage(ENTRY, path.join(ROOT, 'simulator', 'device', 'src')),
-    launchBrowser().then((launched) => (browser = launched)),
-  ]);
+  const bundle = await bundleForPage(ENTRY, path.join(ROOT, 'simulator', 'device', 'src'));
   const pages: Record<string, string> = {
     '/settles': devicePage(bundle, '/app/settles', 150, 20_000),
     '/busy': devicePage(bundle, '/app/busy', 150, 600),
@@ -73,15 +71,12 @@ beforeAll(async () => {
   const listening = await listen(server, 0);
   origin = `http://localhost:${listening.port}`;
   closeServer = listening.close;
-  context = await browser.newContext();
+  context = await session.browser.newContext();
   // As the bench's probe and the tests' watches are added: to every new document.
   await context.addInitScript({ content: 'window.driverScriptRan = location.pathname;' });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await closeServer?.();
-});
+afterAll(() => closeServer?.());
 
 async function open(pathname: string) {
   const page = await context.newPage();

@@ -2,24 +2,16 @@
 // origin of its own, as on a phone, so neither reads what the other stored,
 // and a page reads another site's answer only as the browser's CORS rules
 // allow (with the site's real Origin), in no-cors mode opaquely.
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { startDemoFeed, type DemoFeed } from '../simulator/server/demoFeed';
-import {
-  launchBrowser,
-  openDevice,
-  startWithoutFeed,
-  type DevicePage,
-  type Simulator,
-} from '../simulator/driver';
+import { startWithoutFeed } from '../simulator/driver';
+import { shareSimulatorAndBrowser } from './session';
 
 jest.setTimeout(60_000);
 
-let simulator: Simulator;
-let browser: Browser;
 /** Site B; site A is the demo feed, https://localhost:<its port>. */
 let siteB: DemoFeed;
-let device: DevicePage | undefined;
 let links: Record<string, string>;
 
 const page = (title: string) => ({
@@ -31,24 +23,25 @@ const json = (fields: Record<string, string>) => ({
   body: JSON.stringify({ secret: 'только для своих' }),
 });
 
+// The links are opened the way the app opens them, without its feed.
+const session = shareSimulatorAndBrowser(() =>
+  startWithoutFeed({
+    routes: {
+      '/a/page.html': page('Сайт А'),
+      // Asked when a page requests them, by which time B is up.
+      '/a/to-b-secret': () => redirect(`${siteB.origin}/b/secret`),
+      '/a/to-b-page': () => redirect(`${siteB.origin}/b/page.html`),
+    },
+  }),
+);
+
 beforeAll(async () => {
-  // The links are opened the way the app opens them, without its feed.
-  await Promise.all([
-    startWithoutFeed({
-      routes: {
-        '/a/page.html': page('Сайт А'),
-        // Asked when a page requests them, by which time B is up.
-        '/a/to-b-secret': () => redirect(`${siteB.origin}/b/secret`),
-        '/a/to-b-page': () => redirect(`${siteB.origin}/b/page.html`),
-      },
-    }).then((started) => (simulator = started)),
-    launchBrowser().then((launched) => (browser = launched)),
-  ]);
-  const siteA = `https://localhost:${simulator.server.feedPort}`;
+  const { server } = session.simulator;
+  const siteA = `https://localhost:${server.feedPort}`;
   // Its certificate is the demo feed's, from the CA the device trusts.
   siteB = await startDemoFeed({
     port: 0,
-    certs: simulator.server.certs,
+    certs: server.certs,
     routes: {
       '/b/page.html': page('Сайт Б'),
       '/b/secret': json({}),
@@ -63,16 +56,7 @@ beforeAll(async () => {
   };
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await siteB?.close();
-  await simulator?.close();
-});
-
-afterEach(async () => {
-  await device?.context.close();
-  device = undefined;
-});
+afterAll(() => siteB?.close());
 
 function redirect(location: string) {
   return { status: 302, headers: { Location: location }, body: '' };
@@ -108,7 +92,7 @@ const storage = (
   })()`);
 
 test('neither site reads what the other stored, and each keeps its own', async () => {
-  device = await openDevice(browser, simulator);
+  const device = await session.openDevice(session.simulator);
   const on = device.page;
   const b = await storage(await openLink(on, 'Сайт Б'), 'секрет Б');
   expect(b.secret).toBeNull();
@@ -128,7 +112,7 @@ test('neither site reads what the other stored, and each keeps its own', async (
 });
 
 test("a page reads another site's answer only as that site allows", async () => {
-  device = await openDevice(browser, simulator);
+  const device = await session.openDevice(session.simulator);
   const frame = await openLink(device.page, 'Сайт А');
   type Outcome = { threw: string } | { status: number; type?: string; body: string };
   const tried: Record<string, Outcome> = await frame.evaluate(`(async () => {
@@ -174,7 +158,7 @@ test("a page reads another site's answer only as that site allows", async () => 
 });
 
 test("another site's picture shows, but its pixels stay unread", async () => {
-  device = await openDevice(browser, simulator);
+  const device = await session.openDevice(session.simulator);
   const frame = await openLink(device.page, 'Сайт А');
   const seen: { width: number; read: string } = await frame.evaluate(`(async () => {
     const img = new Image();
@@ -194,7 +178,7 @@ test("another site's picture shows, but its pixels stay unread", async () => {
 });
 
 test("a page that moves to another site moves to that site's origin", async () => {
-  device = await openDevice(browser, simulator);
+  const device = await session.openDevice(session.simulator);
   const on = device.page;
   const a = await storage(await openLink(on, 'Сайт А'));
   await closeSheet(on);
