@@ -9,12 +9,7 @@ import { PNG } from 'pngjs';
 import type { LocalCerts } from './certs';
 import { startDemoFeed, type DemoFeed } from './demoFeed';
 import { createLocalCa } from './localCa';
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
+import { replyTo, type Reply } from './testing/reply';
 
 let certs: LocalCerts;
 let feed: DemoFeed;
@@ -23,26 +18,9 @@ let feed: DemoFeed;
 function get(
   url: string,
   init: { method?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      url,
-      { method: init.method ?? 'GET', headers: init.headers, ca: certs.caPem, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+): Promise<Reply> {
+  const { method = 'GET', headers } = init;
+  return replyTo(https.request(url, { method, headers, ca: certs.caPem, agent: false }));
 }
 
 beforeAll(async () => {

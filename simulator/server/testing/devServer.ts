@@ -11,12 +11,9 @@ import type { DeviceEvent } from '../../../src/platform/simulator/protocol';
 import type { LocalCerts } from '../certs';
 import { startDevServer, type DevServer, type DevServerOptions } from '../devServer';
 import { createLocalCa } from '../localCa';
+import { json, replyTo, type Reply } from './reply';
 
-export interface Reply {
-  readonly status: number;
-  readonly headers: http.IncomingHttpHeaders;
-  readonly body: Buffer;
-}
+export { json, type Reply };
 
 export interface CallInit {
   readonly method?: string;
@@ -33,45 +30,27 @@ export function call(port: number, pathname: string, init: CallInit = {}): Promi
       : typeof init.body === 'string'
         ? init.body
         : JSON.stringify(init.body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        // A connection of its own: a kept-alive one can be closed by the
-        // server's idle timeout just as a slow test reuses it.
-        agent: false,
-        path: pathname,
-        method: init.method ?? (body === undefined ? 'GET' : 'POST'),
-        headers: {
-          Host: `localhost:${port}`,
-          ...(body !== undefined
-            ? {
-                'Content-Type': 'application/json',
-                'Content-Length': String(Buffer.byteLength(body)),
-              }
-            : {}),
-          ...init.headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    // A connection of its own: a kept-alive one can be closed by the
+    // server's idle timeout just as a slow test reuses it.
+    agent: false,
+    path: pathname,
+    method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers: {
+      Host: `localhost:${port}`,
+      ...(body !== undefined
+        ? {
+            'Content-Type': 'application/json',
+            'Content-Length': String(Buffer.byteLength(body)),
+          }
+        : {}),
+      ...init.headers,
+    },
   });
+  return replyTo(req, body);
 }
-
-export const json = (reply: Reply): unknown => JSON.parse(reply.body.toString('utf8'));
 
 /** Until the check holds, for five seconds at most; the test's own expectations say whether it did. */
 export async function until(check: () => Promise<boolean> | boolean): Promise<void> {
