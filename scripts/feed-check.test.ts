@@ -1,33 +1,19 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { createNodeHttpClient } from '../src/node/nodeTransport';
-import type { LocalCa } from '../simulator/server/localCa';
 import {
   jsonReply,
-  startTestFeedServer,
-  type TestFeedServer,
+  shareTestFeedServer,
+  type FeedAnswer,
 } from '../simulator/server/testing/feedServer';
 import { runFeedCheck, USAGE } from './feed-check';
 
-let ca: LocalCa;
-let host: string;
-let answer: (res: ServerResponse) => void;
-let feedServer: TestFeedServer | undefined;
+const feedServer = shareTestFeedServer();
 
-beforeAll(async () => {
-  feedServer = await startTestFeedServer((res) => answer(res));
-  ({ ca, host } = feedServer);
-});
-
-afterAll(() => feedServer?.close());
-
-const json = jsonReply;
-
-async function run(argv: string[], http = createNodeHttpClient({ ca: ca.caPem })) {
+async function run(argv: string[], http = createNodeHttpClient({ ca: feedServer.ca.caPem })) {
   const out: string[] = [];
   const err: string[] = [];
   const status = await runFeedCheck(argv, {
@@ -40,8 +26,8 @@ async function run(argv: string[], http = createNodeHttpClient({ ca: ca.caPem })
 
 describe('runFeedCheck', () => {
   it('prints the list as one line of JSON and exits 0', async () => {
-    answer = json(200, '[\n  {"title": "Скидка 20%"},\n  {"id": 2}\n]\n');
-    await expect(run([host])).resolves.toEqual({
+    feedServer.answerWith(jsonReply(200, '[\n  {"title": "Скидка 20%"},\n  {"id": 2}\n]\n'));
+    await expect(run([feedServer.host])).resolves.toEqual({
       status: 0,
       out: ['[{"title":"Скидка 20%"},{"id":2}]'],
       err: [],
@@ -51,28 +37,28 @@ describe('runFeedCheck', () => {
   it('prints a feed nested deeper than JSON.stringify can go', async () => {
     const depth = 100_000;
     const text = `[{"title":"Скидка","extra":${'['.repeat(depth)}0${']'.repeat(depth)}}]`;
-    answer = json(200, text);
-    await expect(run([host])).resolves.toEqual({ status: 0, out: [text], err: [] });
+    feedServer.answerWith(jsonReply(200, text));
+    await expect(run([feedServer.host])).resolves.toEqual({ status: 0, out: [text], err: [] });
   });
 
-  it.each([
+  it.each<[string, FeedAnswer, string | RegExp]>([
     [
       'not an array',
-      json(200, '{"a":1}'),
+      jsonReply(200, '{"a":1}'),
       'feed:check: The promotion feed is not a JSON array (got object)',
     ],
-    ['not JSON', json(200, '[1,'), /^feed:check: The promotion feed is not JSON: /],
+    ['not JSON', jsonReply(200, '[1,'), /^feed:check: The promotion feed is not JSON: /],
     [
       'a redirect loop',
-      (res: ServerResponse) => {
+      (res) => {
         res.writeHead(302, { Location: '/api/promo' });
         res.end();
       },
       /^feed:check: Redirect loop: https:\/\/localhost:\d+\/api\/promo -> /,
     ],
   ])('on %s prints one line on stderr and exits 1', async (_label, handler, line) => {
-    answer = handler;
-    const result = await run([host]);
+    feedServer.answerWith(handler);
+    const result = await run([feedServer.host]);
     expect(result.status).toBe(1);
     expect(result.out).toEqual([]);
     expect(result.err).toHaveLength(1);
@@ -81,10 +67,13 @@ describe('runFeedCheck', () => {
   });
 
   it('fails with exit 1 against an untrusted server by default', async () => {
-    answer = json(200, '[]');
+    feedServer.answerWith(jsonReply(200, '[]'));
     const out: string[] = [];
     const err: string[] = [];
-    const status = await runFeedCheck([host], { out: (l) => out.push(l), err: (l) => err.push(l) });
+    const status = await runFeedCheck([feedServer.host], {
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+    });
     expect({ status, out }).toEqual({ status: 1, out: [] });
     expect(err).toEqual([expect.stringMatching(/^feed:check: .*certificate/)]);
   });
@@ -119,12 +108,15 @@ describe('feed-check as a command', () => {
   }
 
   it('trusts NODE_EXTRA_CA_CERTS and prints the list', async () => {
-    answer = json(404, '["x"]');
+    feedServer.answerWith(jsonReply(404, '["x"]'));
     const dir = mkdtempSync(path.join(tmpdir(), 'feed-check-'));
     try {
       const caFile = path.join(dir, 'ca.pem');
-      writeFileSync(caFile, ca.caPem);
-      const result = await command([host], { ...process.env, NODE_EXTRA_CA_CERTS: caFile });
+      writeFileSync(caFile, feedServer.ca.caPem);
+      const result = await command([feedServer.host], {
+        ...process.env,
+        NODE_EXTRA_CA_CERTS: caFile,
+      });
       expect(result).toEqual({ code: 0, stdout: '["x"]\n', stderr: '' });
     } finally {
       rmSync(dir, { recursive: true, force: true });

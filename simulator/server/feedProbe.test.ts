@@ -1,23 +1,9 @@
-import type { ServerResponse } from 'node:http';
 import * as net from 'node:net';
 
-import type { LocalCa } from './localCa';
-import { jsonReply, startTestFeedServer, type TestFeedServer } from './testing/feedServer';
+import { jsonReply, shareTestFeedServer, type FeedAnswer } from './testing/feedServer';
 import { feedProbeClient, probeFeed } from './feedProbe';
 
-let ca: LocalCa;
-let host: string;
-let answer: (res: ServerResponse) => void;
-let feedServer: TestFeedServer | undefined;
-
-beforeAll(async () => {
-  feedServer = await startTestFeedServer((res) => answer(res));
-  ({ ca, host } = feedServer);
-});
-
-afterAll(() => feedServer?.close());
-
-const reply = jsonReply;
+const feedServer = shareTestFeedServer();
 
 /** A port that was just free: nothing listens there. */
 async function closedPort(): Promise<number> {
@@ -28,19 +14,19 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-const feed = () => `https://${host}/api/promo`;
+const feed = () => `https://${feedServer.host}/api/promo`;
 
-it.each<[string, (res: ServerResponse) => void, 'trusted' | 'untrusted', () => RegExp]>([
+it.each<[string, FeedAnswer, 'trusted' | 'untrusted', () => RegExp]>([
   [
     'a trusted feed with entries',
-    reply(200, '[{"title":"A"},{"title":"B"},{}]'),
+    jsonReply(200, '[{"title":"A"},{"title":"B"},{}]'),
     'trusted',
     () => new RegExp(`^3 promotions from ${feed()}$`),
   ],
-  ['one entry', reply(200, '[1]'), 'trusted', () => /^1 promotion from /],
+  ['one entry', jsonReply(200, '[1]'), 'trusted', () => /^1 promotion from /],
   [
     'a certificate the device does not trust',
-    reply(200, '[]'),
+    jsonReply(200, '[]'),
     'untrusted',
     () =>
       new RegExp(
@@ -49,30 +35,31 @@ it.each<[string, (res: ServerResponse) => void, 'trusted' | 'untrusted', () => R
   ],
   [
     'an error status',
-    reply(500, 'Internal error'),
+    jsonReply(500, 'Internal error'),
     'trusted',
     () => new RegExp(`^${feed()} answered 500 \\(The promotion feed is not JSON: .*\\)$`),
   ],
   [
     'an error status with a list, which the app shows anyway',
-    reply(503, '[{}]'),
+    jsonReply(503, '[{}]'),
     'trusted',
     () => /^1 promotion from \S+ \(answered 503\)$/,
   ],
   [
     'not JSON',
-    reply(200, '<html>'),
+    jsonReply(200, '<html>'),
     'trusted',
     () => new RegExp(`^${feed()} is not a list the app shows \\(The promotion feed is not JSON: `),
   ],
   [
     'JSON but no list',
-    reply(200, '{"items":[]}'),
+    jsonReply(200, '{"items":[]}'),
     'trusted',
     () => /is not a list the app shows \(The promotion feed is not a JSON array \(got object\)\)$/,
   ],
 ])('tells %s', async (_label, handler, trust, line) => {
-  answer = handler;
+  feedServer.answerWith(handler);
+  const { ca, host } = feedServer;
   const said = await probeFeed(feedProbeClient(trust === 'trusted' ? [ca.caPem] : []), host);
   expect(said).toMatch(line());
   expect(said).not.toMatch(/[\r\n]/);
@@ -80,7 +67,7 @@ it.each<[string, (res: ServerResponse) => void, 'trusted' | 'untrusted', () => R
 
 it('tells a refused connection as unreachable, without the trust hint', async () => {
   const port = await closedPort();
-  const said = await probeFeed(feedProbeClient([ca.caPem]), `127.0.0.1:${port}`);
+  const said = await probeFeed(feedProbeClient([feedServer.ca.caPem]), `127.0.0.1:${port}`);
   expect(said).toMatch(
     new RegExp(`^https://127\\.0\\.0\\.1:${port}/api/promo is unreachable \\(.*ECONNREFUSED.*\\)$`),
   );
