@@ -19,7 +19,10 @@ const DEVICE_VIEWPORT = { width: 1440, height: 900 };
 
 export type DeviceOptions = Parameters<typeof openDevice>[2];
 
-/** What a test opens on the file's browser; each is closed after that test. */
+/**
+ * What a test opens on the file's browser; each is closed after that test,
+ * so a page kept for the whole file (opened in beforeAll) is the driver's.
+ */
 export interface BrowserSession {
   readonly browser: Browser;
   /** A fresh profile of the device page's size; `initScript` runs before each document's own. */
@@ -48,46 +51,9 @@ function started<T>(value: T | undefined, name: string): T {
   return value;
 }
 
-/** Registers the closing, after each test, of the profiles it opened. */
-function closedAfterEach(browser: () => Browser): Omit<BrowserSession, 'browser'> {
-  const opened: BrowserContext[] = [];
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((context) => context.close()));
-  });
-  return {
-    async newContext(initScript) {
-      const context = await browser().newContext({ viewport: DEVICE_VIEWPORT });
-      opened.push(context);
-      if (initScript !== undefined) await context.addInitScript(initScript);
-      return context;
-    },
-    async openDevice(simulator, options) {
-      const device = await openDevice(browser(), simulator, options);
-      opened.push(device.context);
-      return device;
-    },
-  };
-}
-
 /** Registers the file's browser; it is there from the first test on. */
 export function shareBrowser(): BrowserSession {
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  const ofBrowser = () => started(browser, 'browser');
-  const { newContext, openDevice } = closedAfterEach(ofBrowser);
-  // No spread beside the getters: it would read them before the browser is up.
-  return {
-    get browser() {
-      return ofBrowser();
-    },
-    newContext,
-    openDevice,
-  };
+  return share(undefined);
 }
 
 /** Registers the file's simulator (without the demo feed unless start says) and browser. */
@@ -96,12 +62,17 @@ export function shareSimulatorAndBrowser<S extends Simulator>(start: StartSimula
 export function shareSimulatorAndBrowser(
   start: StartSimulator<Simulator> = startAnywhere,
 ): Session<Simulator> {
+  return share(start);
+}
+
+/** The browser, and the simulator when start is given. */
+function share(start: StartSimulator<Simulator> | undefined): Session<Simulator> {
   let simulator: Simulator | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     // Both settled before a failure is told: afterAll would miss a browser
     // still launching when the simulator's port was taken.
-    const [simulated, launched] = await Promise.allSettled([start(), launchBrowser()]);
+    const [simulated, launched] = await Promise.allSettled([start?.(), launchBrowser()]);
     if (simulated.status === 'fulfilled') simulator = simulated.value;
     if (launched.status === 'fulfilled') browser = launched.value;
     if (simulated.status === 'rejected') throw simulated.reason;
@@ -111,18 +82,31 @@ export function shareSimulatorAndBrowser(
     await browser?.close();
     await simulator?.close();
   });
+  const opened: BrowserContext[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((context) => context.close()));
+  });
   const ofBrowser = () => started(browser, 'browser');
-  const { newContext, openDevice } = closedAfterEach(ofBrowser);
   return {
     get browser() {
       return ofBrowser();
     },
-    newContext,
-    openDevice,
     get simulator() {
       return started(simulator, 'simulator');
     },
+    async newContext(initScript) {
+      const context = await ofBrowser().newContext({ viewport: DEVICE_VIEWPORT });
+      opened.push(context);
+      if (initScript !== undefined) await context.addInitScript(initScript);
+      return context;
+    },
+    async openDevice(on, options) {
+      const device = await openDevice(ofBrowser(), on, options);
+      opened.push(device.context);
+      return device;
+    },
     async restart() {
+      if (start === undefined) throw new Error('This file starts no simulator');
       const before = started(simulator, 'simulator');
       // Not closed twice should the start fail.
       simulator = undefined;
