@@ -26,6 +26,8 @@ describe('--help', () => {
     ['check:native', 'scripts/check-native.ts', ['--help']],
     ['check:engine', 'scripts/check-engine.ts', ['--help']],
     ['bench', 'bench/main.ts', ['--help']],
+    ['lint', 'scripts/lint.ts', ['--help']],
+    ['screenshot', 'scripts/screenshot.ts', ['--help']],
     ['start', 'simulator/start.ts', START_OPTIONS],
   ] as const)(
     'npm run %s answers with its usage and status 0',

@@ -16,6 +16,7 @@ import {
   sendPush,
   startSimulator,
 } from '../simulator/driver';
+import { exitOnHelp } from '../src/node/cliUsage';
 
 const README_PICTURE = path.join(ROOT, 'docs', 'device-page.png');
 
@@ -57,9 +58,17 @@ async function main(output: string): Promise<void> {
   }
 }
 
-const [given, ...extra] = process.argv.slice(2);
+export const USAGE = `usage: npm run screenshot [-- FILE.png]
+
+  FILE.png  where the picture goes; docs/device-page.png (the README's) unless given
+  --help    this text
+Starts a simulator with the demo feed, sends one foreground push and photographs the device page.`;
+
+const argv = process.argv.slice(2);
+exitOnHelp(argv, USAGE, { words: true });
+const [given, ...extra] = argv;
 if (extra.length > 0) {
-  process.stderr.write('Usage: npm run screenshot [-- <file.png>]\n');
+  process.stderr.write(`${USAGE}\n`);
   process.exit(2);
 }
 main(given === undefined ? README_PICTURE : path.resolve(given)).catch((error: unknown) => {
