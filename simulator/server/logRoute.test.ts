@@ -58,12 +58,25 @@ describe('the app log', () => {
     ]);
   });
 
+  it.each([
+    [
+      'error',
+      'RNFirebaseMsgReceiver',
+      "Background messages only work if the message priority is set to 'high'",
+      "E/RNFirebaseMsgReceiver(system): Background messages only work if the message priority is set to 'high'",
+    ],
+    ['warn', 'FirebaseMessaging', 'Missing \u001b', 'W/FirebaseMessaging(system): Missing \\u001b'],
+  ] as const)("prints the system's %s lines under their own tag", (level, tag, line, printed) => {
+    expect(formatLogLines({ context: 'system', tag, line, level })).toEqual([printed]);
+  });
+
   it('relays batches to the server output in order and refuses malformed ones', async () => {
     t.logged.length = 0;
     const lines = [
       { context: 'background', line: 'one\ntwo' },
       { context: 'screen', line: 'три' },
       { context: 'screen', line: 'сбой', level: 'error' },
+      { context: 'system', tag: 'NotificationService', line: 'Not showing more.', level: 'error' },
     ];
     expect((await t.call('/device/log', { body: { lines } })).status).toBe(204);
     expect((await t.call('/device/log', { body: { lines: [] } })).status).toBe(204);
@@ -73,6 +86,7 @@ describe('the app log', () => {
       'I/ReactNativeJS(background): two',
       'I/ReactNativeJS(screen): три',
       'E/ReactNativeJS(screen): сбой',
+      'E/NotificationService(system): Not showing more.',
       'I/ReactNativeJS(screen): три',
     ]);
     t.logged.length = 0;
@@ -83,6 +97,11 @@ describe('the app log', () => {
       { lines: [{ context: 'screen', line: 'x', level: 'fatal' }] },
       { lines: [{ context: 'screen', line: 'x', level: 'E' }] },
       { lines: [{ context: 'screen', line: 'x', level: null }] },
+      // A system line names its tag, one logcat could show; the app's lines are ReactNativeJS's.
+      { lines: [{ context: 'system', line: 'x', level: 'error' }] },
+      { lines: [{ context: 'system', tag: 'Two words', line: 'x' }] },
+      { lines: [{ context: 'system', tag: '', line: 'x' }] },
+      { lines: [{ context: 'screen', tag: 'Mine', line: 'x' }] },
       '{"lines":',
     ]) {
       expect((await t.call('/device/log', { body })).status).toBe(400);

@@ -1,5 +1,6 @@
 // Owns the relay of the app's console to this terminal: POST /device/log
-// takes the page's batches of lines and prints them in order, the way
+// takes the page's batches of lines (the phone's own errors and warnings
+// among them, under their tags) and prints them in order, the way
 // `adb logcat` shows a device's, with every line and every batch bounded
 // and the app's stack frames named by source file.
 import {
@@ -17,10 +18,18 @@ import type { Symbolicator } from './sourceMaps';
 /** A console line longer than this many UTF-16 units is cut, with a marker saying how much. */
 export const MAX_LOG_LINE_CHARS = 16 * 1024;
 
-const CONTEXTS = new Set<unknown>(['screen', 'background']);
+const CONTEXTS = new Set<unknown>(['screen', 'background', 'system']);
+
+/** A logcat tag, as a system line carries one; the app's lines have none (they are ReactNativeJS's). */
+const TAG = /^[\w.$-]{1,64}$/;
 
 const LINE_SHAPE =
-  '{"context": "screen" | "background", "line": string, "level"?: "error" | "warn" | "info" | "log" | "debug"}';
+  '{"context": "screen" | "background" | "system", "line": string, "level"?: "error" | "warn" | "info" | "log" | "debug", "tag": string for "system" only}';
+
+function tagFits(entry: Record<string, unknown>): boolean {
+  if (entry.context !== 'system') return entry.tag === undefined;
+  return typeof entry.tag === 'string' && TAG.test(entry.tag);
+}
 
 /** The batch a POST /device/log body holds, or the reason it is refused. */
 export function parseLogBatch(body: unknown): DeviceLogBatch {
@@ -39,7 +48,8 @@ export function parseLogBatch(body: unknown): DeviceLogBatch {
       !isRecord(entry) ||
       !CONTEXTS.has(entry.context) ||
       typeof entry.line !== 'string' ||
-      (entry.level !== undefined && !isDeviceLogLevel(entry.level))
+      (entry.level !== undefined && !isDeviceLogLevel(entry.level)) ||
+      !tagFits(entry)
     ) {
       throw new HttpError(400, `lines[${index}]: expected ${LINE_SHAPE}`);
     }
@@ -47,6 +57,7 @@ export function parseLogBatch(body: unknown): DeviceLogBatch {
       context: entry.context as DeviceLogLine['context'],
       line: entry.line,
       ...(entry.level !== undefined && { level: entry.level }),
+      ...(typeof entry.tag === 'string' && { tag: entry.tag }),
     });
   }
   return { lines };
@@ -61,13 +72,14 @@ export function cutLine(line: string, max: number = MAX_LOG_LINE_CHARS): string 
   return `${line.slice(0, end)}… [${line.length - end} more characters cut]`;
 }
 
-/** The app's console line as `adb logcat` shows a device's: one output line per text line. */
+/** The app's console line (or the system's) as `adb logcat` shows a device's: one output line per text line. */
 export function formatLogLines(entry: DeviceLogLine): string[] {
   const lines = cutLine(entry.line).split(/\r\n|\r|\n/);
   // A line terminator ends the last line; it does not start another.
   if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
   const priority = LOGCAT_PRIORITY[entry.level ?? 'log'];
-  return lines.map((line) => `${priority}/ReactNativeJS(${entry.context}): ${visible(line)}`);
+  const tag = entry.tag ?? 'ReactNativeJS';
+  return lines.map((line) => `${priority}/${tag}(${entry.context}): ${visible(line)}`);
 }
 
 /** Control characters shown escaped, so app text cannot drive this terminal. */

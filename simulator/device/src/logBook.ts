@@ -20,7 +20,7 @@ export type LogContext = DeviceLogLine['context'] | 'system';
 export interface LogLine {
   readonly context: LogContext;
   readonly line: string;
-  /** The console method that wrote an app's line; absent is `log`. */
+  /** The console method that wrote an app's line, or a system line's logcat level; absent is `log`. */
   readonly level?: DeviceLogLevel;
 }
 

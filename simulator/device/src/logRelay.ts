@@ -91,7 +91,8 @@ export class LogRelay {
       dropped > 0
         ? [
             {
-              context: lines[0]?.context ?? 'screen',
+              // The device's own word, told in an app context's name: a system line needs a tag.
+              context: lines[0]?.context === 'background' ? 'background' : 'screen',
               line: `[device] ${dropped} log lines were not relayed: the dev server was away and the device holds at most ${RELAY_BACKLOG}`,
             },
           ]

@@ -321,12 +321,18 @@ export function isDeviceLogLevel(value: unknown): value is DeviceLogLevel {
   return DEVICE_LOG_LEVELS.some((level) => level === value);
 }
 
-/** One console line of the app, from one execution context. */
+/**
+ * One console line of the app, from one execution context, or one of the
+ * phone's own lines (`system`: its errors and warnings only, each under the
+ * logcat tag of the part of the system that wrote it).
+ */
 export interface DeviceLogLine {
-  context: 'screen' | 'background';
+  context: 'screen' | 'background' | 'system';
   line: string;
   /** The console method that wrote it; absent is `log` (a page from before levels). */
   level?: DeviceLogLevel;
+  /** A system line's logcat tag (RNFirebaseMsgReceiver, NotificationService...); only there. */
+  tag?: string;
 }
 
 /**
