@@ -2,16 +2,13 @@
 // `expo start` on a loopback port of its own, with the build's settings,
 // started, warmed (the app's page read and its bundle built once, so the
 // device page's first load does not wait for it) and ended with the
-// simulator; and the server's own hot-update client, which hears of every
-// rebuild Metro makes for the app's bundle and tells the device page: a
-// build begun, an update applied in place, or a build that failed (a syntax
-// error), and its fix.
+// simulator, with the server's own hot-update client (metroHot.ts) listening
+// to its rebuilds meanwhile.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as net from 'node:net';
 
-import WebSocket from 'ws';
-
 import { readBoundedBody } from '../../src/http/boundedBody';
+import { MetroHot, type HotNews } from './metroHot';
 import type { SimulatorBuild } from './simulatorBuild';
 import { errorSummary, outputTail } from './webExport';
 
@@ -25,20 +22,7 @@ export const MAX_BUNDLE_BYTES = 64 * 1024 * 1024;
 const MAX_PAGE_BYTES = 256 * 1024;
 /** Metro's output kept for an error when it ends. */
 const MAX_OUTPUT_BYTES = 16 * 1024;
-/** A hot-update message bigger than this is not read; an update of a few modules is far less. */
-const MAX_HOT_MESSAGE_BYTES = 32 * 1024 * 1024;
-/** Between tries of the hot-update channel, while Metro has no graph for the bundle yet. */
-const RETRY_MS = 1_000;
-
-/** What the device page hears of Metro's builds. */
-export interface HotNews {
-  building(): void;
-  /** An update Metro made was sent to the app frame, which applies it in place. */
-  updated(): void;
-  failed(error: string): void;
-  /** A bundle the app frame could not load builds now: the app starts again from it. */
-  rebuilt(): void;
-}
+export type { HotNews } from './metroHot';
 
 export interface MetroDevOptions {
   readonly root: string;
@@ -96,15 +80,8 @@ export function metroError(body: unknown, root: string): string {
 
 export class MetroDev {
   private readonly tail = outputTail(MAX_OUTPUT_BYTES);
-  private hot: WebSocket | undefined;
-  private closed = false;
-  private retry: ReturnType<typeof setTimeout> | undefined;
-  /** The last build Metro told of failed; its next good build clears it. */
-  private failing = false;
-  /** What the failure said, told once however often the same build is tried. */
-  private lastFailure = '';
-  /** The bundle failed as a whole, so the frame has no app to update. */
-  private noBundle = false;
+  /** Made once the bundle is known; the warm-up's outcome is told through it. */
+  private hot: MetroHot | undefined;
 
   private constructor(
     private readonly options: MetroDevOptions,
@@ -167,12 +144,20 @@ export class MetroDev {
       await metro.waitRunning();
       metro.pageHtml = await metro.page();
       metro.bundlePath = bundlePathOf(metro.pageHtml);
+      metro.hot = new MetroHot({
+        url: `${metro.origin.replace(/^http/, 'ws')}/hot`,
+        entryPoint: `${metro.origin}${metro.bundlePath}`,
+        news: options.news,
+        info: options.info,
+        summary: (body) => metroError(body, options.root),
+        warm: () => metro.warm(),
+      });
       await metro.warm();
     } catch (error) {
       await metro.close();
       throw error;
     }
-    metro.listen();
+    metro.hot.listen();
     return metro;
   }
 
@@ -223,91 +208,20 @@ export class MetroDev {
     if (response.ok) {
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
       this.options.info(`Metro bundled the app in ${seconds} s; edits refresh it in place`);
-      this.failing = false;
-      if (this.noBundle) this.options.news.rebuilt();
-      this.noBundle = false;
+      this.hot?.bundled();
       return;
     }
-    this.noBundle = true;
     let body: unknown = text;
     try {
       body = JSON.parse(text);
     } catch {
       // Not Metro's JSON error: the text is the error.
     }
-    this.fail(metroError(body, this.options.root));
-  }
-
-  private fail(summary: string): void {
-    if (this.failing && summary === this.lastFailure) return;
-    this.failing = true;
-    this.lastFailure = summary;
-    this.options.info(`The app's bundle failed; the app frame shows the error:\n${summary}`);
-    this.options.news.failed(summary);
-  }
-
-  /** The server's own hot-update client, registered for the page's bundle. */
-  private listen(): void {
-    if (this.closed) return;
-    const ws = new WebSocket(`${this.origin.replace(/^http/, 'ws')}/hot`, {
-      maxPayload: MAX_HOT_MESSAGE_BYTES,
-    });
-    this.hot = ws;
-    ws.on('open', () =>
-      ws.send(
-        JSON.stringify({
-          type: 'register-entrypoints',
-          entryPoints: [`${this.origin}${this.bundlePath}`],
-        }),
-      ),
-    );
-    let initial = true;
-    let errored = false;
-    ws.on('message', (data: WebSocket.RawData) => {
-      let message: { type?: unknown; body?: Record<string, unknown> };
-      try {
-        message = JSON.parse(String(data)) as typeof message;
-      } catch {
-        return;
-      }
-      switch (message.type) {
-        case 'update-start':
-          initial = message.body?.isInitialUpdate === true;
-          errored = false;
-          if (!initial) this.options.news.building();
-          break;
-        case 'error':
-          errored = true;
-          if (message.body?.type === 'GraphNotFoundError') {
-            // Metro has not built this bundle (its first build failed): build it, then listen.
-            ws.close();
-            return;
-          }
-          this.fail(metroError(message.body, this.options.root));
-          break;
-        case 'update-done':
-          if (errored || initial) break;
-          if (this.failing) this.options.info("The app's bundle builds again");
-          this.failing = false;
-          this.options.news.updated();
-          break;
-      }
-    });
-    ws.on('error', () => undefined);
-    ws.on('close', () => {
-      if (this.closed) return;
-      this.retry = setTimeout(() => {
-        void this.warm()
-          .catch(() => undefined)
-          .then(() => this.listen());
-      }, RETRY_MS);
-    });
+    this.hot?.bundleFailed(metroError(body, this.options.root));
   }
 
   /** Ends Metro and everything it started; resolves once it has exited. */
   async close(): Promise<void> {
-    this.closed = true;
-    clearTimeout(this.retry);
     this.hot?.close();
     if (this.child.exitCode === null && this.child.pid !== undefined) {
       try {
