@@ -1,15 +1,22 @@
-// The app's entry routine and background message handler. The screen's
-// components are in mainScreen.tsx, a module of components only, so that an
-// edit of the screen refreshes it in place; its state, held once per JS
-// context, is in mainAppState.ts.
+// The app's entry routine, its root and its background message handler. The
+// screen's components are in mainScreen.tsx, a module of components only, so
+// that an edit of the screen refreshes it in place; its state, held once per
+// JS context, is in mainAppState.ts, and reaches the screen from the root
+// here, so that an edit of the state reloads the app.
 import { fireAndForget, reportUncaught } from './platform/errorReport';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { KorvelApp } from './mainScreen';
+import { mainAppState } from './mainAppState';
+import { KorvelShell } from './mainScreen';
 import { setupNotifications } from './notifications';
 import { platform, type PushMessage } from './platform';
 
 export { _launchURL } from './mainRoutines';
-export { KorvelApp, MainApp } from './mainScreen';
+export { MainApp } from './mainScreen';
+
+/** The app's root: the shell and its screen over this JS context's one state. */
+export function KorvelApp() {
+  return <KorvelShell state={mainAppState} />;
+}
 
 export async function main(): Promise<void> {
   const { gui, messaging, log } = platform();

@@ -1,8 +1,11 @@
 // The main screen's state, one per JS context: kept out of the screen's
-// module so that refreshing the screen in place keeps it.
+// module so that refreshing the screen in place keeps it, and imported only
+// by main.tsx, which hands it to the screen, so that an edit of it, or of
+// the feed code it alone reaches, reloads the app rather than starting a
+// second state (see ScreenStateContext in mainRoutines.ts).
 import { fireAndForget, guarded } from './platform/errorReport';
 import { fetchFeedValue, requirePromoArray } from './feed/promoFeed';
-import { onNotificationOpened } from './mainRoutines';
+import { onNotificationOpened, type ScreenState } from './mainRoutines';
 import { showNotification } from './notifications';
 import { platform } from './platform';
 
@@ -16,7 +19,7 @@ import { platform } from './platform';
  * nothing and subscribes nothing, or every message would be posted once per
  * mount.
  */
-export class _MainAppState {
+export class _MainAppState implements ScreenState {
   /** A new empty list until the feed arrives; only getData replaces it, whole. */
   private promos: readonly unknown[] = [];
   private started = false;

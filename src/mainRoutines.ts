@@ -1,8 +1,40 @@
 // The routines the screen and its state call that are not components: the
 // link opener, the opened-from-notification handler and the readers of a
-// feed entry's members.
+// feed entry's members; and the React context through which the root hands
+// the screen its JS context's state.
+import { createContext, useContext } from 'react';
+
 import { previewJson } from './feed/preview';
 import { platform, type PushMessage } from './platform';
+
+/** What the screen uses of its JS context's state (mainAppState.ts). */
+export interface ScreenState {
+  /** Starts the feed fetch and the message subscriptions, once per JS context. */
+  initState(): void;
+  readonly subscribe: (rebuild: () => void) => () => void;
+  readonly current: () => readonly unknown[];
+}
+
+/**
+ * The state reaches the screen from main.tsx, through this context, and the
+ * screen's module never imports it. Metro re-runs an edited module, and the
+ * modules that import it up to a module of components only, when every path
+ * from it to the bundle's entry meets such a module; otherwise it reloads the
+ * app. A state module re-run under the screen would start a second state
+ * beside the first one's subscriptions, and each message would be posted
+ * twice; imported by main.tsx, which is not a module of components, an edit
+ * of the state or of anything it alone reaches reloads the app instead. The
+ * context object lives here, not in the screen's module, so that an edit of
+ * the screen, refreshed in place, keeps the same one.
+ */
+export const ScreenStateContext = createContext<ScreenState | null>(null);
+
+/** The JS context's state, as the root provides it. */
+export function useScreenState(): ScreenState {
+  const state = useContext(ScreenStateContext);
+  if (state === null) throw new Error('The main screen is shown without the app root');
+  return state;
+}
 
 /** Hands the link to the platform's launcher; a "no" is a failure. */
 export async function _launchURL(url: string): Promise<void> {

@@ -1,12 +1,18 @@
 // The app's components: the shell with its one screen, and that screen.
 // Components only, so an edit of them is refreshed in place, state kept; the
-// routines and the state they use live in modules of their own.
+// routines and the state they use live in modules of their own, and the
+// state comes from the root (main.tsx), never by an import of its module.
 import { useMemo, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { fireAndForget, reportToolkitError } from './platform/errorReport';
-import { mainAppState } from './mainAppState';
-import { _launchURL, textMember } from './mainRoutines';
+import {
+  _launchURL,
+  ScreenStateContext,
+  textMember,
+  useScreenState,
+  type ScreenState,
+} from './mainRoutines';
 import { AppShell } from './ui/AppShell';
 import { cardKeyer } from './ui/cardKeys';
 import { CardErrorBox, PromoCard } from './ui/PromoCard';
@@ -16,16 +22,22 @@ import { TopBar } from './ui/TopBar';
 const APP_TITLE = 'Корвел';
 const HEADING = 'Действующие промо акции:';
 
-export function KorvelApp() {
-  return <AppShell title={APP_TITLE} home={<MainApp />} />;
+/** The shell with its screen, over the JS context's one state. */
+export function KorvelShell(props: { state: ScreenState }) {
+  return (
+    <ScreenStateContext.Provider value={props.state}>
+      <AppShell title={APP_TITLE} home={<MainApp />} />
+    </ScreenStateContext.Provider>
+  );
 }
 
 export function MainApp() {
   // Before the first build, as a State's initState runs: the feed request
   // goes out while the first frame is drawn, not after it. It runs once per
   // JS context, so a later render (or a screen mounted again) finds it done.
-  mainAppState.initState();
-  const promos = useSyncExternalStore(mainAppState.subscribe, mainAppState.current);
+  const state = useScreenState();
+  state.initState();
+  const promos = useSyncExternalStore(state.subscribe, state.current);
 
   const keyOf = useMemo(() => cardKeyer(promos), [promos]);
 

@@ -1,0 +1,97 @@
+// An edit of the screen's state, or of the feed code only it reaches, on the
+// Metro loop (`npm start`) over a copy of the project: the app reloads, and
+// the JS context that runs afterwards has one state with one subscription of
+// each kind, so a foreground message is posted once and the feed is fetched
+// once, by the new context only.
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import {
+  copyProject,
+  logLines,
+  numberedFeed,
+  openDevice,
+  sendPush,
+  startHotSimulator,
+  type DevicePage,
+} from '../simulator/driver';
+import { shareSimulatorAndBrowser } from './session';
+
+// Metro's first bundle of a fresh copy takes a while on a cold cache.
+jest.setTimeout(180_000);
+
+/** The copy of the project Metro builds, which the tests edit; removed after them. */
+let root: string | undefined;
+const session = shareSimulatorAndBrowser(async () => {
+  root = await copyProject();
+  return startHotSimulator({ root });
+});
+let device: DevicePage;
+/** How many times the app has asked for the feed. */
+let fetches = 0;
+
+const appScreen = (page: Page) => page.frameLocator('iframe[title="App screen"]');
+const card = (page: Page, n: number) => appScreen(page).getByText(`Акция №${n}`, { exact: true });
+
+async function edit(file: string, from: string, to: string): Promise<void> {
+  const full = path.join(session.simulator.root, file);
+  const text = await fs.readFile(full, 'utf8');
+  if (!text.includes(from)) throw new Error(`${file} has no ${from}`);
+  await fs.writeFile(full, text.replace(from, to));
+}
+
+beforeAll(async () => {
+  const feed = numberedFeed(5);
+  session.simulator.setFeed((origin) => {
+    fetches += 1;
+    return feed(origin);
+  });
+  device = await openDevice(session.browser, session.simulator);
+  await card(device.page, 0).waitFor();
+});
+
+afterAll(async () => {
+  if (root) await fs.rm(root, { recursive: true, force: true });
+});
+
+// Each edit drops one more promotion from the top of the list, so the new
+// code's list shows when it runs.
+test.each([
+  {
+    file: 'src/mainAppState.ts',
+    from: 'this.promos = requirePromoArray(value);',
+    to: 'this.promos = requirePromoArray(value).slice(1);',
+    title: 'После правки состояния',
+  },
+  {
+    file: 'src/feed/promoFeed.ts',
+    from: 'return value as unknown[];',
+    to: 'return (value as unknown[]).slice(1);',
+    title: 'После правки ленты',
+  },
+])('an edit of $file reloads the app: one notification per message, one fetch', async (step) => {
+  const { page, token } = device;
+  const dropped = step.file === 'src/mainAppState.ts' ? 0 : 1;
+  const restarts = await page.locator('.log-marker').count();
+  const starts = await logLines(page, 'screen').filter({ hasText: token }).count();
+  const fetchesBefore = fetches;
+
+  await edit(step.file, step.from, step.to);
+  await card(page, dropped).waitFor({ state: 'detached' });
+  await card(page, dropped + 1).waitFor();
+
+  const sent = await sendPush(session.simulator, {
+    message: { token, notification: { title: step.title, body: 'x' } },
+  });
+  expect(sent.status).toBe(200);
+  const posted = page.locator('#shade .notification-title', { hasText: step.title });
+  await posted.first().waitFor();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(await posted.count()).toBe(1);
+  expect(fetches - fetchesBefore).toBe(1);
+  // A new start of the app, which logged its token again, rather than a refresh in place.
+  expect(await page.locator('.log-marker').count()).toBeGreaterThan(restarts);
+  expect(await logLines(page, 'screen').filter({ hasText: token }).count()).toBe(starts + 1);
+});
