@@ -261,6 +261,11 @@ export interface HotSimulator extends Simulator {
   /** The project Metro builds the app from. */
   readonly root: string;
   readonly builds: BuildEvents;
+  /**
+   * Starts Metro (once; a simulator started without holdMetro has it
+   * started already) and resolves once Metro serves the app's bundle.
+   */
+  readonly startMetro: () => Promise<void>;
 }
 
 /**
@@ -271,28 +276,46 @@ export interface HotSimulator extends Simulator {
  */
 export async function startHotSimulator(options: {
   root: string;
-  ports?: Omit<SimulatorPorts, 'feed'>;
+  /** Free ports unless given; the demo feed's too. */
+  ports?: Omit<SimulatorPorts, 'feed'> & { feed?: number };
+  /**
+   * The demo feed port compiled into the bundle; the simulator's own unless
+   * given. DEMO_FEED_PORTS.e2e builds the settings of the browser tests'
+   * export, for a test that does not look at the feed's promotions.
+   */
+  buildFeedPort?: number;
+  /** More paths the demo feed serves, beside its own. */
+  routes?: DemoFeedOptions['routes'];
+  /** The push emulator's state folder, for a test that stops and starts the simulator. */
+  stateDir?: string;
+  /** Starts the servers only: Metro waits for startMetro, as a page opened while it starts meets it. */
+  holdMetro?: boolean;
 }): Promise<HotSimulator> {
   let loop: HotLoop | undefined;
   const builds = new BuildEvents('metro');
   const simulator = await startSimulator({
-    ports: { ...options.ports, feed: 0 },
+    ports: { ...options.ports, feed: options.ports?.feed ?? 0 },
     builds,
+    ...(options.routes ? { routes: options.routes } : {}),
+    ...(options.stateDir !== undefined ? { stateDir: options.stateDir } : {}),
     metro: {
       origin: () => loop?.origin() ?? null,
       page: () => loop?.page() ?? Promise.reject(new Error('Metro is starting')),
     },
   });
   const output = (line: string) => simulator.output.push(line);
+  let metroStarted: Promise<void> | undefined;
   try {
-    loop = new HotLoop({
+    const made = new HotLoop({
       root: options.root,
       env: {},
-      feedPort: simulator.server.feedPort,
+      feedPort: options.buildFeedPort ?? simulator.server.feedPort,
       output: { info: output, error: output },
     });
-    builds.ready(loop.buildId);
-    await loop.start(builds);
+    loop = made;
+    builds.ready(made.buildId);
+    metroStarted = options.holdMetro ? undefined : made.start(builds);
+    await metroStarted;
   } catch (error) {
     await Promise.all([loop?.close(), simulator.close()]);
     throw error;
@@ -302,7 +325,10 @@ export async function startHotSimulator(options: {
     ...simulator,
     root: options.root,
     builds,
+    startMetro: () => (metroStarted ??= started.start(builds)),
     close: async () => {
+      // A Metro still starting ends once it runs.
+      await metroStarted?.catch(() => undefined);
       await Promise.all([started.close(), simulator.close()]);
     },
   };

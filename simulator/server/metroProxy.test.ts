@@ -3,13 +3,16 @@
 // bundles and assets come from it under the device page's origin; its
 // hot-update socket is piped both ways; the device page's own files and
 // routes stay the dev server's; the origin policy holds for all of it; and
-// while Metro (re)starts the frame hears 503, not an export.
+// a request made while Metro (re)starts waits for it, within bounds that
+// end the wait with a 503 saying why.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
-import { call, startTestDevServer, type TestDevServer } from './testing/devServer';
+import { answerFailure } from './httpIo';
+import { MAX_WAITING, metroProxy, type MetroProxy } from './metroProxy';
+import { call, json, startTestDevServer, until, type TestDevServer } from './testing/devServer';
 
 interface StandIn {
   readonly origin: string;
@@ -144,13 +147,89 @@ describe('the hot-update socket', () => {
   });
 });
 
-test('while Metro starts, its paths answer 503', async () => {
+test('a request made while Metro starts waits, and has its answer once Metro runs', async () => {
   running = false;
   try {
-    const reply = await dev.call('/app/index.html');
-    expect(reply.status).toBe(503);
-    expect(reply.body.toString()).toMatch(/Metro is starting/);
+    const asked = dev.call('/app/index.html?platform=android&safeTop=28');
+    const early = await Promise.race([
+      asked.then(() => 'answered'),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 300)),
+    ]);
+    expect(early).toBe('waiting');
+    running = true;
+    const reply = await asked;
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toContain('/index.ts.bundle');
   } finally {
     running = true;
   }
+});
+
+describe('the wait for a Metro that starts', () => {
+  /** A server with only the way to Metro, which never runs unless told to. */
+  async function proxyServer(startWaitMs: number) {
+    let origin: string | null = null;
+    let entered = 0;
+    const proxy = metroProxy(
+      { origin: () => origin, page: () => Promise.reject(new Error('Metro is starting')) },
+      { startWaitMs },
+    );
+    const server = http.createServer((req, res) => {
+      entered++;
+      proxy
+        .serve(req, res, new URL(req.url ?? '/', 'http://localhost'))
+        .catch((error: unknown) => answerFailure(res, error, () => undefined));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      proxy,
+      port,
+      entered: () => entered,
+      run: () => (origin = metro.origin),
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  test.each([
+    ['its bound passes', (_proxy: MetroProxy) => undefined, /Metro did not start within 0\.2 s/],
+    ['the server stops', (proxy: MetroProxy) => proxy.close(), /The simulator is stopping/],
+  ])('ends with a 503 that says why when %s', async (_name, then, why) => {
+    const server = await proxyServer(200);
+    try {
+      const asked = call(server.port, '/app/index.html');
+      await until(() => server.entered() === 1);
+      then(server.proxy);
+      const reply = await asked;
+      expect(reply.status).toBe(503);
+      expect(json(reply)).toEqual({ error: expect.stringMatching(why) });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test(`holds at most ${MAX_WAITING} requests, and one whose client went away frees its place`, async () => {
+    const server = await proxyServer(60_000);
+    try {
+      const held = Array.from({ length: MAX_WAITING }, () =>
+        http.get({ host: '127.0.0.1', port: server.port, path: '/app/', agent: false }),
+      );
+      for (const req of held) req.on('error', () => undefined);
+      await until(() => server.entered() === MAX_WAITING);
+      const refused = await call(server.port, '/app/');
+      expect(refused.status).toBe(503);
+      expect(json(refused)).toEqual({ error: expect.stringMatching(/at most \d+ requests wait/) });
+
+      for (const req of held) req.destroy();
+      // Let the server hear the closes before the next request comes.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const asked = call(server.port, '/app/');
+      await until(() => server.entered() === MAX_WAITING + 2);
+      server.run();
+      expect((await asked).status).toBe(200);
+    } finally {
+      server.proxy.close();
+      await server.close();
+    }
+  });
 });

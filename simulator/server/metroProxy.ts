@@ -4,7 +4,10 @@
 // come from Metro. `/app/…` is Metro's web page; Metro's own paths (bundles,
 // source maps, assets, symbolication) pass as they are; the hot-update and
 // message sockets are piped through on upgrade. Everything else stays the dev
-// server's.
+// server's. While Metro starts (its first bundle not built yet, or started
+// again for new settings), a request for it waits until Metro runs, up to a
+// bound, so a page opened then loads the app once it is there instead of an
+// error in the app's place.
 import * as http from 'node:http';
 import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -24,6 +27,21 @@ export const MAX_PROXIED_SOCKETS = 32;
  * takes a few seconds here; a minute means Metro is stuck.
  */
 export const METRO_ANSWER_MS = 120_000;
+/**
+ * The longest a request waits for Metro to start: as long as the bundler
+ * gives Metro to run (2 min) and to build a cold bundle (5 min), after
+ * which the loop itself has given up and said why.
+ */
+export const METRO_START_WAIT_MS = 7 * 60_000;
+/** Requests waiting for Metro at once; a page holds one or two (its frame's page, its worker's look at it). */
+export const MAX_WAITING = 64;
+/** Between looks at whether Metro runs, for the requests that wait for it. */
+const START_POLL_MS = 100;
+
+export interface MetroProxyOptions {
+  /** METRO_START_WAIT_MS unless given. */
+  readonly startWaitMs?: number;
+}
 
 export interface MetroProxy {
   /** Whether the path is Metro's (the app's page and what it loads). */
@@ -56,14 +74,54 @@ function forwardedHeaders(req: http.IncomingMessage, origin: string): http.Outgo
   return headers;
 }
 
-export function metroProxy(target: MetroTarget): MetroProxy {
+export function metroProxy(target: MetroTarget, options: MetroProxyOptions = {}): MetroProxy {
   const sockets = new Set<Duplex>();
+  const startWaitMs = options.startWaitMs ?? METRO_START_WAIT_MS;
+  /** The requests waiting for Metro, each ended with this error when the server closes. */
+  const waiting = new Set<(error: HttpError) => void>();
 
-  function serve(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
-    const origin = target.origin();
-    if (origin === null) {
-      throw new HttpError(503, "Metro is starting; the app's page follows once it runs");
+  /** Metro's origin once it runs; null when the client went away first. */
+  function running(res: http.ServerResponse): Promise<string | null> {
+    const now = target.origin();
+    if (now !== null) return Promise.resolve(now);
+    if (waiting.size >= MAX_WAITING) {
+      return Promise.reject(
+        new HttpError(503, `Metro is starting; at most ${MAX_WAITING} requests wait for it`),
+      );
     }
+    return new Promise<string | null>((resolve, reject) => {
+      const deadline = Date.now() + startWaitMs;
+      const stop = (error: HttpError) => done(() => reject(error));
+      const done = (settle: () => void) => {
+        clearInterval(timer);
+        waiting.delete(stop);
+        res.off('close', gone);
+        settle();
+      };
+      const gone = () => done(() => resolve(null));
+      const timer = setInterval(() => {
+        const origin = target.origin();
+        if (origin !== null) done(() => resolve(origin));
+        else if (Date.now() >= deadline) {
+          stop(new HttpError(503, `Metro did not start within ${startWaitMs / 1000} s`));
+        }
+      }, START_POLL_MS);
+      waiting.add(stop);
+      res.on('close', gone);
+    });
+  }
+
+  async function serve(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
+    const origin = await running(res);
+    if (origin !== null) await forward(req, res, url, origin);
+  }
+
+  function forward(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    origin: string,
+  ): Promise<void> {
     // The frame's page is Metro's web page whatever the path under /app/.
     const path =
       url.pathname === '/app' || url.pathname.startsWith('/app/')
@@ -149,6 +207,7 @@ export function metroProxy(target: MetroTarget): MetroProxy {
     close() {
       for (const socket of sockets) socket.destroy();
       sockets.clear();
+      for (const stop of [...waiting]) stop(new HttpError(503, 'The simulator is stopping'));
     },
   };
 }
