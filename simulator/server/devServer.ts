@@ -288,7 +288,7 @@ function routeHandlers(
     symbolicate: symbolicateRoute(parts.stacks),
     builds: parts.builds.route,
     webView: webViewRoute({ open: (url, hostname) => webViews().open(url, hostname) }),
-    send: pushRoute(parts.devices),
+    send: pushRoute(parts.devices, parts.out),
   };
 }
 

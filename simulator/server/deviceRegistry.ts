@@ -34,6 +34,8 @@ export interface DeviceDirectory {
   isRegistered(token: string): boolean;
   /** Keeps the message for the token until the page acknowledges it, or says why it did not. */
   accept(token: string, event: PushEvent, ttlMs: number): Acceptance;
+  /** Tells every open page, once and not kept for later: what the emulator did that no page's token shows. */
+  tellAll(event: DeviceEvent): void;
 }
 
 export interface DeviceRegistryOptions {
@@ -162,6 +164,10 @@ export class DeviceRegistry implements DeviceDirectory {
     const kept = this.messages.keep(token, event.messageId, JSON.stringify(event), now + ttlMs);
     if (kept === 'accepted') this.pump(token);
     return kept;
+  }
+
+  tellAll(event: DeviceEvent): void {
+    this.streams.writeToAll(eventText(event));
   }
 
   /** The token of the newest open stream that holds one. */

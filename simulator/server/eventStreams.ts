@@ -111,6 +111,15 @@ export class EventStreams {
     stream.sink.write(text, (error) => settle(!error));
   }
 
+  /**
+   * Writes the text on every open stream, past the one-at-a-time order of
+   * the tokens' messages (the connection keeps the order of its writes): a
+   * notice nobody acknowledges, so one a stream misses is not written again.
+   */
+  writeToAll(text: string): void {
+    for (const stream of this.streams.values()) stream.sink.write(text, () => undefined);
+  }
+
   endAll(): void {
     const streams = [...this.streams.values()];
     this.streams.clear();

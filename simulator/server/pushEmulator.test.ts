@@ -17,6 +17,7 @@ function directory(tokens: string[] = [TOKEN], acceptance: Acceptance = 'accepte
       if (acceptance === 'accepted') delivered.push({ token, event, ttlMs });
       return acceptance;
     },
+    tellAll: () => undefined,
   };
   return { devices, delivered };
 }
@@ -174,18 +175,38 @@ describe('accepted send requests', () => {
     },
   );
 
+  // The service names a message to a topic or a condition as any other, and
+  // it reaches the devices subscribed: none here, which the answer says.
   it.each([
-    ['a topic', { message: { topic: '/topics/news', data: { a: 'b' } } }, /0:\d{16}%/],
-    ['a condition', { message: { condition: "'news' in topics", data: { a: 'b' } } }, /0:\d{16}%/],
-    [
-      'a dry run',
-      { validate_only: true, message: { token: TOKEN, data: { a: 'b' } } },
-      /\/messages\/fake_message_id$/,
-    ],
-  ])('%s succeeds and reaches no device', (_name, body, name) => {
+    ['a topic', { topic: 'news' }, { topic: 'news' }],
+    ['a topic named with its prefix', { topic: '/topics/news' }, { topic: 'news' }],
+    ['a condition', { condition: "'news' in topics" }, { condition: "'news' in topics" }],
+  ])('%s succeeds and reaches no device, and says so', (_name, target, to) => {
     const { devices, delivered } = directory();
-    const answer = send(body, 'application/json', devices);
-    expect(answer).toEqual({ status: 200, body: { name: expect.stringMatching(name) } });
+    const answer = send({ message: { ...target, data: { a: 'b' } } }, 'application/json', devices);
+    const name = (answer.body as { name: string }).name;
+    expect(answer).toEqual({
+      status: 200,
+      body: { name: expect.stringMatching(/^projects\/korvel-dmo\/messages\/0:\d{16}%/) },
+      broadcast: { type: 'broadcast', messageId: name.split('/messages/')[1], to, devices: 0 },
+    });
+    expect(delivered).toEqual([]);
+  });
+
+  it.each([
+    ['to a token', { token: TOKEN }],
+    ['to a topic', { topic: 'news' }],
+  ])('a dry run %s succeeds, goes nowhere and tells nothing', (_name, target) => {
+    const { devices, delivered } = directory();
+    const answer = send(
+      { validate_only: true, message: { ...target, data: { a: 'b' } } },
+      'application/json',
+      devices,
+    );
+    expect(answer).toEqual({
+      status: 200,
+      body: { name: expect.stringMatching(/\/messages\/fake_message_id$/) },
+    });
     expect(delivered).toEqual([]);
   });
 

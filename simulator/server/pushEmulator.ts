@@ -1,11 +1,17 @@
 // Owns the local stand-in for the messaging service's send API: it takes a
 // send request from its raw bytes, has it checked by the service's rules
 // (sendRequestRules.ts), answers in the real service's shapes and hands
-// accepted messages to the simulated device that holds the token. It needs
-// no credentials: it only ever talks to this machine.
+// accepted messages to the simulated device that holds the token, or says
+// that one for a topic or a condition reached no device. It needs no
+// credentials: it only ever talks to this machine.
 import { randomBytes } from 'node:crypto';
 
-import type { FcmSendResponse, GoogleErrorBody } from '../../src/platform/simulator/protocol';
+import type {
+  BroadcastEvent,
+  FcmSendResponse,
+  FcmV1Message,
+  GoogleErrorBody,
+} from '../../src/platform/simulator/protocol';
 import type { Acceptance, DeviceDirectory } from './deviceRegistry';
 import { isJsonContentType } from './httpIo';
 import { MAX_STORED_BYTES, MAX_STORED_BYTES_PER_TOKEN, MAX_STORED_PER_TOKEN } from './keptMessages';
@@ -18,6 +24,8 @@ export const EMULATOR_BANNER =
 export interface SendAnswer {
   status: number;
   body: FcmSendResponse | GoogleErrorBody;
+  /** A message accepted for a topic or a condition: where it went, and to how many devices. */
+  broadcast?: BroadcastEvent;
 }
 
 /** An answer that refuses the send. */
@@ -68,14 +76,26 @@ export function handleSend(
     return { status: 200, body: { name: `projects/${project}/messages/fake_message_id` } };
 
   const messageId = newMessageId(now);
-  // Topics and conditions reach subscribers, and no simulated device
-  // subscribes to anything: such a send succeeds and is delivered to nobody.
-  if (message.token !== undefined) {
-    const event = { type: 'push', messageId, message, sentTime: now() } as const;
-    const acceptance = devices.accept(message.token, event, ttlMs);
-    if (acceptance !== 'accepted') return refusedByDevice(acceptance);
+  const name = `projects/${project}/messages/${messageId}`;
+  if (message.token === undefined) {
+    // Topics and conditions reach subscribers, and no simulated device
+    // subscribes to anything: the service answers such a send with its
+    // message's name all the same, and it is delivered to nobody.
+    return { status: 200, body: { name }, broadcast: broadcastOf(messageId, message) };
   }
-  return { status: 200, body: { name: `projects/${project}/messages/${messageId}` } };
+  const event = { type: 'push', messageId, message, sentTime: now() } as const;
+  const acceptance = devices.accept(message.token, event, ttlMs);
+  if (acceptance !== 'accepted') return refusedByDevice(acceptance);
+  return { status: 200, body: { name } };
+}
+
+/** Where a message with no token went: its topic (named as the service names it, without `/topics/`) or its condition. */
+function broadcastOf(messageId: string, message: FcmV1Message): BroadcastEvent {
+  const to =
+    message.topic !== undefined
+      ? { topic: message.topic.replace(/^\/topics\//, '') }
+      : { condition: message.condition ?? '' };
+  return { type: 'broadcast', messageId, to, devices: 0 };
 }
 
 let lastMicros = 0;

@@ -54,6 +54,31 @@ describe('the send route', () => {
     ]);
   });
 
+  it.each([
+    [{ topic: '/topics/news' }, 'topic "news" with 0 subscribed devices'],
+    [{ condition: "'news' in topics" }, 'condition "\'news\' in topics" with 0 devices'],
+  ])('tells the terminal and every open page where %j went', async (target, where) => {
+    t.logged.length = 0;
+    const streams = [await t.openStream(), await t.openStream()];
+    for (const stream of streams) await stream.next();
+    const reply = await t.call('/v1/projects/p/messages:send', {
+      body: { message: { ...target, data: { a: 'b' } } },
+    });
+    expect(reply.status).toBe(200);
+    const messageId = (json(reply) as { name: string }).name.replace('projects/p/messages/', '');
+    expect(t.logged).toEqual([
+      expect.stringContaining(`push emulator: message ${messageId} went to ${where}: `),
+    ]);
+    for (const stream of streams) {
+      await expect(stream.next()).resolves.toMatchObject({
+        type: 'broadcast',
+        messageId,
+        devices: 0,
+      });
+      stream.close();
+    }
+  });
+
   it.each(['GET', 'PUT', 'DELETE'])('refuses %s with 405', async (method) => {
     expect((await t.call('/v1/projects/p/messages:send', { method })).status).toBe(405);
   });

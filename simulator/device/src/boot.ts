@@ -10,6 +10,7 @@ import { NETWORK_WORKER_PATH } from '../../../src/platform/simulator/protocol';
 import { PLATFORM_NAMES } from '../../../src/platform/types';
 import { watchBuilds } from './buildStatus';
 import { SimulatedDevice } from './device';
+import { broadcastLine } from './deviceConsole';
 import { DeviceOs } from './deviceOs';
 import { InstallStore } from './keptInstall';
 import { LogRelay } from './logRelay';
@@ -103,6 +104,8 @@ function boot(): DeviceContextValue {
       acks: new PushAcks({
         onAcknowledged: ({ messageIds }) => device.pushes.acknowledged(messageIds, Date.now()),
       }),
+      // The dev server has printed it on its terminal already.
+      onBroadcast: (event) => device.systemLine(broadcastLine(event), false),
     },
   );
   if (opened.replaced !== null) void registration.changeToken(opened.replaced);

@@ -232,9 +232,9 @@ export class SimulatedDevice implements DeviceApi {
     this.deviceConsole.log(...line);
   }
 
-  /** A line of the system's own (logcat's other tags): the log panel only. */
-  systemLine(text: string): void {
-    this.deviceConsole.systemLine(text);
+  /** A line of the system's own (logcat's other tags): see DeviceConsole.systemLine. */
+  systemLine(...line: Parameters<DeviceConsole['systemLine']>): void {
+    this.deviceConsole.systemLine(...line);
   }
 
   /** An error before the app has shown anything ends its start-up, as on a phone. */

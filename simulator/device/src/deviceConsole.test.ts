@@ -2,7 +2,7 @@
 // logcat prefix gives (so the panel's level filter and colours see it), and
 // its errors and warnings relayed to the terminal under their tags.
 import type { DeviceLogLine } from '../../../src/platform/simulator/protocol';
-import { DeviceConsole } from './deviceConsole';
+import { broadcastLine, DeviceConsole } from './deviceConsole';
 import { filterLog, LogBook, NO_FILTER, priorityOf } from './logBook';
 
 function deviceConsole() {
@@ -75,5 +75,27 @@ describe("the system's lines", () => {
       'error',
     ]);
     expect(t.relayed.map((line) => line.line)).toEqual(['Not showing more.', 'after']);
+  });
+
+  // The push emulator's word on a send no phone here gets: the terminal has it from the dev server.
+  test.each([
+    [
+      { topic: 'news' },
+      'W/PushEmulator: message 0:1%a went to topic "news" with 0 subscribed devices: ',
+    ],
+    [
+      { condition: "'news' in topics && 'sale' in topics" },
+      "W/PushEmulator: message 0:1%a went to condition \"'news' in topics && 'sale' in topics\" with 0 devices: ",
+    ],
+  ])('a message sent to %j shows as a warning, not relayed', (to, start) => {
+    const t = deviceConsole();
+    t.phoneConsole.systemLine(
+      broadcastLine({ type: 'broadcast', messageId: '0:1%a', to, devices: 0 }),
+      false,
+    );
+    const [entry] = t.logBook.window.get().lines;
+    expect(entry?.line.startsWith(start)).toBe(true);
+    expect(entry?.level).toBe('warn');
+    expect(t.relayed).toEqual([]);
   });
 });

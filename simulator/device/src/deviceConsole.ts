@@ -6,7 +6,12 @@
 // reasons, for the message's record), and a screen's unhandled error told
 // on, for the start-up it may end.
 import type { ContextKind } from '../../../src/platform/simulator/deviceApi';
-import { isDeviceLogLevel, type DeviceLogLevel } from '../../../src/platform/simulator/protocol';
+import {
+  broadcastNotice,
+  isDeviceLogLevel,
+  type BroadcastEvent,
+  type DeviceLogLevel,
+} from '../../../src/platform/simulator/protocol';
 import { boundLine, type LogBook } from './logBook';
 import type { LogRelay } from './logRelay';
 import { namesBundle, symbolicate } from './symbolicate';
@@ -42,6 +47,14 @@ export function readSystemLine(line: string): SystemLine {
   const level = prefix === null ? undefined : LEVEL_OF_PRIORITY[prefix[1] ?? ''];
   if (prefix === null || level === undefined) return { level: 'info', tag: null, text: line };
   return { level, tag: prefix[2] ?? '', text: line.slice(prefix[0].length) };
+}
+
+/**
+ * The device page's line for a message the push emulator sent to a topic or
+ * a condition: a warning, since what was sent reached no phone here.
+ */
+export function broadcastLine(event: BroadcastEvent): string {
+  return `W/PushEmulator: ${broadcastNotice(event)}`;
 }
 
 export interface DeviceConsoleOptions {

@@ -8,6 +8,7 @@
 // stops before then has no token a send can reach.
 import {
   ROUTES,
+  type BroadcastEvent,
   type DeviceEvent,
   type RegisterRequest,
   type UnregisterRequest,
@@ -41,6 +42,8 @@ export interface ConnectOptions {
   readonly retryDelayMs?: (failures: number) => number;
   /** Whether the app has asked for the current token; always, unless given. */
   readonly issued?: () => boolean;
+  /** Told of a message the push emulator sent to a topic or a condition, which no phone here gets. */
+  readonly onBroadcast?: (event: BroadcastEvent) => void;
 }
 
 /** The first wait before a refused stream is opened again, doubled after each refusal. */
@@ -133,6 +136,8 @@ export function connect(
         void register();
       } else if (parsed.type === 'push') {
         intake.receive(parsed.messageId, parsed.message, parsed.sentTime);
+      } else if (parsed.type === 'broadcast') {
+        options.onBroadcast?.(parsed);
       }
     });
     events.addEventListener('error', () => {

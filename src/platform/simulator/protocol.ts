@@ -166,7 +166,32 @@ export type DeviceEvent =
    */
   | { type: 'connected'; connectionId: string }
   /** A message the push emulator accepted for this device's token. */
-  | { type: 'push'; messageId: string; message: FcmV1Message; sentTime: number };
+  | { type: 'push'; messageId: string; message: FcmV1Message; sentTime: number }
+  | BroadcastEvent;
+
+/**
+ * A message the push emulator accepted for a topic or a condition, told to
+ * every open page: it reaches the devices subscribed to it, and no simulated
+ * phone subscribes to a topic, so it goes to none, which the service's 200
+ * does not say.
+ */
+export interface BroadcastEvent {
+  type: 'broadcast';
+  messageId: string;
+  /** The topic without its `/topics/` prefix, or the condition as sent. */
+  to: { topic: string } | { condition: string };
+  /** The devices it went to. */
+  devices: number;
+}
+
+/** What a broadcast did, in words, for the terminal and the device page's log alike. */
+export function broadcastNotice({ messageId, to, devices }: BroadcastEvent): string {
+  const where =
+    'topic' in to
+      ? `topic ${JSON.stringify(to.topic)} with ${devices} subscribed devices`
+      : `condition ${JSON.stringify(to.condition)} with ${devices} devices`;
+  return `message ${messageId} went to ${where}: the simulated phones subscribe to no topic; send to a token to reach one`;
+}
 
 /**
  * POST /device/register: the device page announces the token it holds on
