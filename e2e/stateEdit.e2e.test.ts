@@ -56,20 +56,38 @@ afterAll(async () => {
   if (root) await fs.rm(root, { recursive: true, force: true });
 });
 
+/** The titles in the shade, one per notification. */
+const shade = (page: Page) => page.locator('#shade .notification-title').allTextContents();
+
+/** Until every one of `titles` is in the shade, then a while for any second copy. */
+async function shownOnce(page: Page, titles: readonly string[]): Promise<Map<string, number>> {
+  const deadline = Date.now() + 30_000;
+  let shown = await shade(page);
+  while (!titles.every((title) => shown.includes(title)) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    shown = await shade(page);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  shown = await shade(page);
+  return new Map(titles.map((title) => [title, shown.filter((text) => text === title).length]));
+}
+
 // Each edit drops one more promotion from the top of the list, so the new
-// code's list shows when it runs.
+// code's list shows when it runs. Pushes go out from the edit on, through
+// the reload, and one more once the new list shows: each is posted once,
+// none lost while the app's JS reloads and none twice after it.
 test.each([
   {
     file: 'src/mainAppState.ts',
     from: 'this.promos = requirePromoArray(value);',
     to: 'this.promos = requirePromoArray(value).slice(1);',
-    title: 'После правки состояния',
+    title: 'Правка состояния',
   },
   {
     file: 'src/feed/promoFeed.ts',
     from: 'return value as unknown[];',
     to: 'return (value as unknown[]).slice(1);',
-    title: 'После правки ленты',
+    title: 'Правка ленты',
   },
 ])('an edit of $file reloads the app: one notification per message, one fetch', async (step) => {
   const { page, token } = device;
@@ -77,19 +95,32 @@ test.each([
   const restarts = await page.locator('.log-marker').count();
   const starts = await logLines(page, 'screen').filter({ hasText: token }).count();
   const fetchesBefore = fetches;
+  const titles: string[] = [];
+  const send = async () => {
+    const title = `${step.title} ${titles.length}`;
+    titles.push(title);
+    const sent = await sendPush(session.simulator, {
+      message: { token, notification: { title, body: 'x' } },
+    });
+    expect(sent.status).toBe(200);
+  };
 
   await edit(step.file, step.from, step.to);
-  await card(page, dropped).waitFor({ state: 'detached' });
-  await card(page, dropped + 1).waitFor();
+  let newListShown = false;
+  const shown = (async () => {
+    await card(page, dropped).waitFor({ state: 'detached' });
+    await card(page, dropped + 1).waitFor();
+  })().finally(() => (newListShown = true));
+  // Android holds at most 50 of an app's notifications: a few a test.
+  while (!newListShown && titles.length < 12) {
+    await send();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await shown;
+  await send();
 
-  const sent = await sendPush(session.simulator, {
-    message: { token, notification: { title: step.title, body: 'x' } },
-  });
-  expect(sent.status).toBe(200);
-  const posted = page.locator('#shade .notification-title', { hasText: step.title });
-  await posted.first().waitFor();
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(await posted.count()).toBe(1);
+  const counts = await shownOnce(page, titles);
+  expect([...counts].filter(([, count]) => count !== 1)).toEqual([]);
   expect(fetches - fetchesBefore).toBe(1);
   // A new start of the app, which logged its token again, rather than a refresh in place.
   expect(await page.locator('.log-marker').count()).toBeGreaterThan(restarts);

@@ -197,6 +197,18 @@ describe('main screen', () => {
     expect(context.mem.trace.filter((t) => t === 'messaging.onMessage')).toHaveLength(1);
   });
 
+  it("takes its state only from the app's root: alone, it says so and fetches nothing", () => {
+    // The state module is imported by the root's module, never by the
+    // screen's, so that an edit of it reloads the app (mainRoutines.ts).
+    const context = loadAppContext();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<context.app.MainApp />)).toThrow(
+      'The main screen is shown without the app root',
+    );
+    expect(context.mem.http.requests).toEqual([]);
+    expect(context.mem.trace).not.toContain('messaging.onMessage');
+  });
+
   /** What the renderer shows: host views with their props, and texts. */
   interface HostNode {
     readonly type: string;
