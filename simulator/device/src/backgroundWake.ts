@@ -50,7 +50,8 @@ export function backgroundWake(
     // with startService, which Android 8+ (every API level the phone
     // offers) refuses to an app in the background with an
     // IllegalStateException, unless a high-priority message has put the app
-    // on the temporary allowlist. The receiver logs it and drops the message.
+    // on the temporary allowlist. The receiver logs it (Log.e, so at E) and
+    // drops the message.
     if (androidPriority(message) === 'high') return { wakes: true };
     return {
       wakes: false,

@@ -38,7 +38,7 @@ export interface OsDisplay {
  * (CommonNotificationBuilder.getOrCreateChannel in firebase-messaging): the
  * message's channel when the app created it, else the manifest's default
  * when the app created that one, else the fallback channel, with a warning
- * for each miss.
+ * (Log.w, so at W) for each miss.
  */
 function chooseChannel(
   requested: string | undefined,

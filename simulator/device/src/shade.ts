@@ -184,7 +184,7 @@ export class Shade {
       this.state.set({ shade: posting.shade });
       return;
     }
-    // NotificationManagerService.checkDisqualifyingFeatures, word for word.
+    // NotificationManagerService.checkDisqualifyingFeatures, word for word, and at its level (Slog.e).
     this.systemLog(
       `E/NotificationService: Package has already posted or enqueued ${posting.count} notifications.  Not showing more.  package=${ANDROID_PACKAGE}`,
     );
