@@ -35,12 +35,18 @@ test('a page opened while Metro starts shows the app once Metro is ready, in bot
   session.simulator.setFeed(numberedFeed(3));
   const context = await session.newContext();
   const page = await context.newPage();
-  const appPage = page.waitForRequest((request) => request.url().includes('/app/index.html'));
+  const appPage = () => page.waitForRequest((request) => request.url().includes('/app/index.html'));
+  const opened = appPage();
   // Not waiting for the page's load: that waits for the app's frame.
   await page.goto(`${session.simulator.server.url}/?notifications=granted`, {
     waitUntil: 'commit',
   });
-  await appPage;
+  await opened;
+  // Reloaded, as a tab kept from the last run is: its network worker controls it now.
+  await page.locator('#registration').waitFor();
+  const reloaded = appPage();
+  await page.reload({ waitUntil: 'commit' });
+  await reloaded;
   // The views are up and the phone is registered for pushes while Metro has not started.
   await page.locator('#registration').waitFor();
   await page.locator('#token').waitFor();
@@ -48,7 +54,7 @@ test('a page opened while Metro starts shows the app once Metro is ready, in bot
   await session.simulator.startMetro();
   const ready = Date.now();
   const screen = page.frameLocator('iframe[title="App screen"]');
-  await screen.getByText('Акция №1', { exact: true }).waitFor({ timeout: 60_000 });
+  await screen.getByText('Акция №0', { exact: true }).waitFor({ timeout: 60_000 });
   const firstCard = Date.now() - ready;
   process.stdout.write(`Metro ready to the first card: ${firstCard} ms\n`);
 
