@@ -11,6 +11,7 @@ import {
   type WorkerCall,
   type WorkerToPage,
 } from '../../../src/platform/simulator/deviceApi';
+import { APP_PAGE_PATH } from '../../page/appFrame';
 import type { PushReceipt } from './pushIntake';
 
 /**
@@ -152,12 +153,36 @@ export class WorkerHost {
   }
 }
 
-/** The script of the app's web export, as its index.html names it. */
-export async function appBundleUrl(): Promise<string> {
-  const response = await fetch('/app/index.html', { cache: 'no-cache' });
-  if (!response.ok) throw new Error(`The app's web export is missing (${response.status})`);
+/** The part of fetch the app page's reading uses. */
+export type PageFetch = (
+  path: string,
+  init: RequestInit,
+) => Promise<Pick<Response, 'ok' | 'status' | 'json' | 'text'>>;
+
+/** What the dev server said of a refusal (its `{ "error": … }`), if it said anything. */
+async function refusalOf(response: Pick<Response, 'json'>): Promise<string | null> {
+  try {
+    const body: unknown = await response.json();
+    const error = typeof body === 'object' && body !== null ? Reflect.get(body, 'error') : null;
+    return typeof error === 'string' ? error : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The script the app's page names: the web export's index.html, or Metro's
+ * page in the Fast Refresh loop (which the dev server holds back while
+ * Metro starts, so this waits for it too).
+ */
+export async function appBundleUrl(get: PageFetch = fetch): Promise<string> {
+  const response = await get(APP_PAGE_PATH, { cache: 'no-cache' });
+  if (!response.ok) {
+    const why = await refusalOf(response);
+    throw new Error(`The app's page did not load (${response.status}${why ? `: ${why}` : ''})`);
+  }
   const page = new DOMParser().parseFromString(await response.text(), 'text/html');
   const src = page.querySelector('script[src]')?.getAttribute('src');
-  if (!src) throw new Error("The app's web export names no script");
+  if (!src) throw new Error("The app's page names no script");
   return src;
 }
