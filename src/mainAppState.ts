@@ -1,8 +1,8 @@
 // The main screen's state, one per JS context: kept out of the screen's
-// module so that refreshing the screen in place keeps it, and imported only
-// by main.tsx, which hands it to the screen, so that an edit of it, or of
-// the feed code it alone reaches, reloads the app rather than starting a
-// second state (see ScreenStateContext in mainRoutines.ts).
+// module so that refreshing the screen in place keeps it. main.tsx imports
+// it and hands it to the screen, so that an edit of it, or of the feed code
+// it alone reaches, reloads the app rather than starting a second state
+// (ScreenStateContext in mainRoutines.ts says why).
 import { fireAndForget, guarded } from './platform/errorReport';
 import { fetchFeedValue, requirePromoArray } from './feed/promoFeed';
 import { onNotificationOpened, type ScreenState } from './mainRoutines';

@@ -16,16 +16,16 @@ export interface ScreenState {
 }
 
 /**
- * The state reaches the screen from main.tsx, through this context, and the
- * screen's module never imports it. Metro re-runs an edited module, and the
- * modules that import it up to a module of components only, when every path
- * from it to the bundle's entry meets such a module; otherwise it reloads the
- * app. A state module re-run under the screen would start a second state
- * beside the first one's subscriptions, and each message would be posted
- * twice; imported by main.tsx, which is not a module of components, an edit
- * of the state or of anything it alone reaches reloads the app instead. The
- * context object lives here, not in the screen's module, so that an edit of
- * the screen, refreshed in place, keeps the same one.
+ * The JS context's state reaches the screen through this context, from the
+ * root in main.tsx; the screen's module never imports the state's. Metro
+ * applies an edit in place only when every path from the edited module to
+ * the bundle's entry stops at a module of components only, re-running the
+ * modules on the way; otherwise it reloads the app. Under the screen's
+ * module, an edit of the state (or of the feed code it alone reaches) would
+ * re-run it: a second, unstarted state beside the first one's subscriptions,
+ * each message posted twice. From main.tsx, which is no such module, the
+ * same edit reloads the app. The context object lives here rather than in
+ * the screen's module so that a refresh of the screen keeps the same one.
  */
 export const ScreenStateContext = createContext<ScreenState | null>(null);
 
