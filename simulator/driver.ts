@@ -299,7 +299,7 @@ export async function startHotSimulator(options: {
     ...(options.routes ? { routes: options.routes } : {}),
     ...(options.stateDir !== undefined ? { stateDir: options.stateDir } : {}),
     metro: {
-      origin: () => loop?.origin() ?? null,
+      socketPath: () => loop?.socketPath() ?? null,
       page: () => loop?.page() ?? Promise.reject(new Error('Metro is starting')),
     },
   });

@@ -145,7 +145,7 @@ export async function serveBlankDev(): Promise<BlankServer> {
     news: { building: () => {}, updated: () => {}, failed: () => {}, rebuilt: () => {} },
   });
   const proxy = metroProxy({
-    origin: () => metro.origin,
+    socketPath: () => metro.socketPath,
     page: () => Promise.resolve(metro.pageHtml),
   });
   const server = http.createServer((req, res) => {

@@ -39,8 +39,8 @@ export class HotLoop implements MetroTarget {
     return `metro-${this.current.hash}-${this.starts}`;
   }
 
-  origin(): string | null {
-    return this.metro?.origin ?? null;
+  socketPath(): string | null {
+    return this.metro?.socketPath ?? null;
   }
 
   page(): Promise<string> {

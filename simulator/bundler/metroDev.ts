@@ -1,13 +1,18 @@
 // Owns Metro's development server as `npm start` runs it for Fast Refresh:
-// `expo start` on a loopback port of its own, with the build's settings,
-// started, warmed (the app's page read and its bundle built once, so the
+// `expo start` with the build's settings, listening on a Unix socket in a
+// private folder of its own (metroListen.cjs) rather than on a TCP port any
+// page could reach, started, warmed (the app's page read and its bundle built once, so the
 // device page's first load does not wait for it) and ended with the
 // simulator, with the server's own hot-update client (metroHot.ts) listening
 // to its rebuilds meanwhile.
 import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
 import { readBoundedBody } from '../../src/http/boundedBody';
+import { METRO_HOST, metroFetch, metroSocketUrl } from '../page/metroSocket';
 import { MetroHot, type HotNews } from './metroHot';
 import type { SimulatorBuild } from './simulatorBuild';
 import { errorSummary, outputTail } from './webExport';
@@ -31,9 +36,15 @@ export interface MetroDevOptions {
   readonly news: HotNews;
   /** A line for the terminal. */
   readonly info: (line: string) => void;
-  /** 0 or absent: a free loopback port. */
+  /**
+   * 0 or absent: a free loopback port. Expo CLI checks it is free and names
+   * it in its own URLs; Metro listens on its socket instead.
+   */
   readonly port?: number;
 }
+
+/** Given to Metro's process: it moves Metro's server from its port to the socket. */
+const LISTEN_PRELOAD = path.join(__dirname, 'metroListen.cjs');
 
 /** Tries of a free port before Metro's start gives up. */
 const PORT_ATTEMPTS = 3;
@@ -86,11 +97,13 @@ export class MetroDev {
   private constructor(
     private readonly options: MetroDevOptions,
     private readonly child: ChildProcess,
-    readonly origin: string,
+    /** Metro's socket, in `folder`, which only this user may open and which close removes. */
+    readonly socketPath: string,
+    private readonly folder: string,
     private readonly exited: Promise<number | null>,
   ) {}
 
-  /** The bundle of the app's page, a path of origin; known once started. */
+  /** The bundle of the app's page, a path on Metro's server; known once started. */
   bundlePath = '';
   /** Metro's page for the app as read at start; it names the same bundle for Metro's life. */
   pageHtml = '';
@@ -115,8 +128,16 @@ export class MetroDev {
     const inherited = Object.entries(process.env).filter(
       ([name]) => name !== 'CI' && name !== 'NODE_ENV',
     );
+    // Made 0700 by mkdtemp: no other user of the machine opens the socket.
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'korvel-metro-'));
+    await fs.chmod(folder, 0o700);
+    const socketPath = path.join(folder, 'metro.sock');
+    const nodeOptions = [process.env.NODE_OPTIONS, `--require ${JSON.stringify(LISTEN_PRELOAD)}`];
     const env: Record<string, string | undefined> = {
       ...Object.fromEntries(inherited),
+      NODE_OPTIONS: nodeOptions.filter(Boolean).join(' '),
+      KORVEL_METRO_PORT: String(port),
+      KORVEL_METRO_SOCKET: socketPath,
       ...(options.build && {
         KORVEL_SETTINGS: options.build.settingsFile,
         PROMO_HOST: options.build.settings.promoHost,
@@ -137,7 +158,7 @@ export class MetroDev {
       child.on('exit', (code) => resolve(code));
       child.on('error', () => resolve(null));
     });
-    const metro = new MetroDev(options, child, `http://127.0.0.1:${port}`, exited);
+    const metro = new MetroDev(options, child, socketPath, folder, exited);
     child.stdout?.on('data', (chunk: Buffer) => metro.tail.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => metro.tail.push(chunk));
     try {
@@ -145,8 +166,8 @@ export class MetroDev {
       metro.pageHtml = await metro.page();
       metro.bundlePath = bundlePathOf(metro.pageHtml);
       metro.hot = new MetroHot({
-        url: `${metro.origin.replace(/^http/, 'ws')}/hot`,
-        entryPoint: `${metro.origin}${metro.bundlePath}`,
+        url: metroSocketUrl(socketPath, '/hot'),
+        entryPoint: `http://${METRO_HOST}${metro.bundlePath}`,
         news: options.news,
         info: options.info,
         summary: (body) => metroError(body, options.root),
@@ -173,7 +194,9 @@ export class MetroDev {
     const deadline = Date.now() + METRO_START_MS;
     const poll = async (): Promise<void> => {
       while (Date.now() < deadline) {
-        const status = await fetch(`${this.origin}/status`, { signal: AbortSignal.timeout(2_000) })
+        const status = await metroFetch(this.socketPath, '/status', {
+          signal: AbortSignal.timeout(2_000),
+        })
           .then((response) => response.text())
           .catch(() => '');
         if (status.includes('packager-status:running')) return;
@@ -186,7 +209,7 @@ export class MetroDev {
 
   /** Metro's web page for the app, which the app frame is served. */
   async page(): Promise<string> {
-    const response = await fetch(`${this.origin}/`, {
+    const response = await metroFetch(this.socketPath, '/', {
       headers: { accept: 'text/html' },
       signal: AbortSignal.timeout(METRO_START_MS),
     });
@@ -201,7 +224,7 @@ export class MetroDev {
    */
   private async warm(): Promise<void> {
     const started = Date.now();
-    const response = await fetch(`${this.origin}${this.bundlePath}`, {
+    const response = await metroFetch(this.socketPath, this.bundlePath, {
       signal: AbortSignal.timeout(METRO_BUNDLE_MS),
     });
     const text = await readBounded(response, MAX_BUNDLE_BYTES, "The app's bundle");
@@ -240,5 +263,6 @@ export class MetroDev {
       await this.exited;
       clearTimeout(killed);
     }
+    await fs.rm(this.folder, { recursive: true, force: true });
   }
 }

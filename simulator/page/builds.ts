@@ -17,8 +17,11 @@ export interface BuildNews {
 
 /** Metro's development server as the dev server reaches it. */
 export interface MetroTarget {
-  /** http://127.0.0.1:PORT while Metro runs, null while it (re)starts. */
-  origin(): string | null;
+  /**
+   * The Unix socket Metro listens on while it runs (metroSocket.ts reaches
+   * it), null while it (re)starts. Metro has no TCP port: no page reaches it.
+   */
+  socketPath(): string | null;
   /** Metro's web page for the app, whose script the device page preloads; rejects while it starts. */
   page(): Promise<string>;
 }

@@ -1,12 +1,17 @@
-// The dev server's way to Metro, against a stand-in Metro on loopback (a
-// real HTTP server with a real WebSocket endpoint): the app frame's page,
-// bundles and assets come from it under the device page's origin; its
-// hot-update socket is piped both ways; the device page's own files and
-// routes stay the dev server's; the origin policy holds for all of it; and
-// a request made while Metro (re)starts waits for it, within bounds that
-// end the wait with a 503 saying why.
+// The dev server's way to Metro, against a stand-in Metro on a Unix socket,
+// as the Fast Refresh loop starts it (a real HTTP server with real WebSocket
+// endpoints): the app frame's page, bundles and assets come from it under
+// the device page's origin and Host; its hot-update socket is piped both
+// ways, its message socket carries reloads only; Expo CLI's commands are
+// refused; the device page's own files and routes stay the dev server's;
+// the origin policy holds for all of it; and a request made while Metro
+// (re)starts waits for it, within bounds that end the wait with a 503
+// saying why.
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
@@ -15,10 +20,23 @@ import { MAX_WAITING, metroProxy, type MetroProxy } from './metroProxy';
 import { call, json, startTestDevServer, until, type TestDevServer } from './testing/devServer';
 
 interface StandIn {
-  readonly origin: string;
+  readonly socketPath: string;
   readonly seen: { path: string; host: string | undefined }[];
+  /** What clients sent on the message socket. */
+  readonly told: string[];
   close(): Promise<void>;
 }
+
+/** What Metro broadcasts on its message socket as each client connects: code to run, then a reload. */
+const BROADCAST = [
+  {
+    version: 2,
+    method: 'sendDevCommand',
+    params: { name: 'module-import', data: { id: 'x', code: 'evil()' } },
+  },
+  { version: 2, method: 'devMenu' },
+  { version: 2, method: 'sendDevCommand', params: { name: 'reload' } },
+].map((message) => JSON.stringify(message));
 
 /** Answers every path with its own name, as Metro would answer with a bundle or a page. */
 async function standInMetro(): Promise<StandIn> {
@@ -31,19 +49,35 @@ async function standInMetro(): Promise<StandIn> {
     });
     res.end(page ? METRO_PAGE : req.url);
   });
-  const sockets = new WebSocketServer({ server, path: '/hot' });
-  sockets.on('connection', (socket) => {
+  const told: string[] = [];
+  const hot = new WebSocketServer({ noServer: true });
+  hot.on('connection', (socket) => {
     socket.on('message', (data: WebSocket.RawData) => socket.send(`echo ${String(data)}`));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const messages = new WebSocketServer({ noServer: true });
+  messages.on('connection', (socket) => {
+    socket.on('message', (data: WebSocket.RawData) => told.push(String(data)));
+    for (const message of BROADCAST) socket.send(message);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    seen.push({ path: req.url ?? '', host: req.headers.host });
+    const to = req.url?.startsWith('/message') ? messages : hot;
+    to.handleUpgrade(req, socket, head, (ws) => to.emit('connection', ws, req));
+  });
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'metro-proxy-'));
+  const socketPath = path.join(folder, 'metro.sock');
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
   return {
-    origin: `http://127.0.0.1:${port}`,
+    socketPath,
     seen,
+    told,
     close: () =>
       new Promise((resolve) => {
-        for (const client of sockets.clients) client.terminate();
-        server.close(() => resolve());
+        for (const client of [...hot.clients, ...messages.clients]) client.terminate();
+        server.close(() => {
+          fs.rmSync(folder, { recursive: true, force: true });
+          resolve();
+        });
       }),
   };
 }
@@ -58,7 +92,7 @@ beforeAll(async () => {
   metro = await standInMetro();
   dev = await startTestDevServer({
     metro: {
-      origin: () => (running ? metro.origin : null),
+      socketPath: () => (running ? metro.socketPath : null),
       // Read once when Metro starts, as the Fast Refresh loop keeps it.
       page: () => Promise.resolve(METRO_PAGE),
     },
@@ -84,7 +118,8 @@ test.each([
 ])('%s comes from Metro as %s', async (asked, forwarded, status) => {
   const reply = await dev.call(asked);
   expect(reply.status).toBe(status);
-  expect(metro.seen.at(-1)).toEqual({ path: forwarded, host: new URL(metro.origin).host });
+  // The dev server's Host, so that what Metro names is on the device page's origin.
+  expect(metro.seen.at(-1)).toEqual({ path: forwarded, host: `localhost:${dev.server.port}` });
   if (forwarded === '/') {
     expect(reply.body.toString()).toContain('/index.ts.bundle');
     // Framed by the device page only, as the export's page is.
@@ -100,13 +135,35 @@ test("the device page's files and routes stay the dev server's", async () => {
   expect(metro.seen.length).toBe(before);
 });
 
-test('another site is refused before anything reaches Metro', async () => {
-  const before = metro.seen.length;
-  const reply = await call(dev.server.port, '/index.ts.bundle', {
-    headers: { Origin: 'http://evil.test', 'Sec-Fetch-Site': 'cross-site' },
+describe('refused before anything reaches Metro', () => {
+  const own = () => `localhost:${dev.server.port}`;
+  test.each([
+    [
+      'another site',
+      'GET',
+      '/index.ts.bundle',
+      { Origin: 'http://evil.test', 'Sec-Fetch-Site': 'cross-site' },
+    ],
+    ['another port of localhost', 'GET', '/index.ts.bundle', { 'Sec-Fetch-Site': 'same-site' }],
+    ['a rebound name', 'GET', '/index.ts.bundle.map', { Host: 'evil.test' }],
+    ['a rebound name', 'GET', '/app/', { Host: 'evil.test:8081' }],
+    ["Metro's touch, from the device page itself", 'POST', '/_expo/touch', {}],
+    ["Metro's touch, by another spelling", 'POST', '/_EXPO//touch/', {}],
+    ["Expo's opener of files", 'POST', '/_expo/open', {}],
+    ["Expo's debugger", 'GET', '/_expo/debugger?applicationId=x', {}],
+    ["Expo's plugins", 'GET', '/_expo/plugins/x', {}],
+    ["Metro's debugger launcher", 'POST', '/open-debugger', {}],
+    ["Metro's status", 'GET', '/status', {}],
+  ])('%s: %s %s', async (_name, method, pathname, headers: Record<string, string>) => {
+    const before = metro.seen.length;
+    const reply = await call(dev.server.port, pathname, {
+      method,
+      headers: { Host: own(), ...headers },
+    });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.status).toBeLessThan(500);
+    expect(metro.seen.length).toBe(before);
   });
-  expect(reply.status).toBe(403);
-  expect(metro.seen.length).toBe(before);
 });
 
 describe('the hot-update socket', () => {
@@ -131,8 +188,10 @@ describe('the hot-update socket', () => {
 
   test.each([
     ['another origin', { Origin: 'http://evil.test' }, 403],
+    ['another port of localhost', { Origin: 'http://localhost:1' }, 403],
+    ['a rebound name', { Host: 'evil.test' }, 403],
     ['a path that is no socket of Metro', {}, 404],
-  ])('is refused for %s', async (_name, headers, status) => {
+  ])('is refused for %s', async (_name, headers: Record<string, string>, status) => {
     const socket =
       status === 404
         ? new WebSocket(`ws://127.0.0.1:${dev.server.port}/other`, {
@@ -144,6 +203,54 @@ describe('the hot-update socket', () => {
       socket.once('error', () => resolve(-1));
     });
     expect(refused).toBe(status);
+  });
+});
+
+describe('the message socket', () => {
+  const open = (headers: Record<string, string> = {}) =>
+    new WebSocket(`ws://127.0.0.1:${dev.server.port}/message`, {
+      headers: { Host: `localhost:${dev.server.port}`, ...headers },
+    });
+
+  test("carries Metro's reloads to the frame and none of its other commands", async () => {
+    const socket = open({ Origin: `http://localhost:${dev.server.port}` });
+    const first = await new Promise<string>((resolve, reject) => {
+      socket.once('message', (data: WebSocket.RawData) => resolve(String(data)));
+      socket.once('error', reject);
+    });
+    expect(JSON.parse(first)).toEqual(JSON.parse(BROADCAST[2] ?? ''));
+    socket.close();
+  });
+
+  test('carries what the frame sends only when it is a reload', async () => {
+    metro.told.length = 0;
+    const socket = open();
+    await new Promise((resolve, reject) => {
+      socket.once('message', resolve);
+      socket.once('error', reject);
+    });
+    for (const message of [...BROADCAST, '{"version":2,"id":1,"method":"getpeers"}', 'not json']) {
+      socket.send(message);
+    }
+    socket.send(BROADCAST[2] ?? '', { binary: true });
+    await until(() => metro.told.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(metro.told).toEqual([BROADCAST[2]]);
+    socket.close();
+  });
+
+  test.each([
+    ['another origin', { Origin: 'http://evil.test' }],
+    ['a rebound name', { Host: 'evil.test' }],
+  ])('is refused for %s', async (_name, headers: Record<string, string>) => {
+    const before = metro.seen.length;
+    const refused = await new Promise<number>((resolve) => {
+      const socket = open(headers);
+      socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.once('error', () => resolve(-1));
+    });
+    expect(refused).toBe(403);
+    expect(metro.seen.length).toBe(before);
   });
 });
 
@@ -168,10 +275,10 @@ test('a request made while Metro starts waits, and has its answer once Metro run
 describe('the wait for a Metro that starts', () => {
   /** A server with only the way to Metro, which never runs unless told to. */
   async function proxyServer(startWaitMs: number) {
-    let origin: string | null = null;
+    let socketPath: string | null = null;
     let entered = 0;
     const proxy = metroProxy(
-      { origin: () => origin, page: () => Promise.reject(new Error('Metro is starting')) },
+      { socketPath: () => socketPath, page: () => Promise.reject(new Error('Metro is starting')) },
       { startWaitMs },
     );
     const server = http.createServer((req, res) => {
@@ -186,7 +293,7 @@ describe('the wait for a Metro that starts', () => {
       proxy,
       port,
       entered: () => entered,
-      run: () => (origin = metro.origin),
+      run: () => (socketPath = metro.socketPath),
       close: () => new Promise<void>((resolve) => server.close(() => resolve())),
     };
   }

@@ -2,9 +2,14 @@
 // Fast Refresh loop: the app frame keeps its origin (the device page's) and
 // its device network, while its page, bundles, assets and hot-update channel
 // come from Metro. `/app/…` is Metro's web page; Metro's own paths (bundles,
-// source maps, assets, symbolication) pass as they are; the hot-update and
-// message sockets are piped through on upgrade. Everything else stays the dev
-// server's. While Metro starts (its first bundle not built yet, or started
+// source maps, assets, symbolication) pass as they are, over Metro's Unix
+// socket (Metro has no TCP port: no page reaches it but through here, behind
+// the dev server's origin policy), with the dev server's own Host, so what
+// Metro names (a bundle's source map) is on the device page's origin. Of
+// Expo CLI's commands, none that writes a file, opens a program or runs code
+// passes: its touch, open, debugger and plugin routes are refused, and the
+// message socket carries reloads only, either way. The hot-update socket is
+// piped through on upgrade. Everything else stays the dev server's. While Metro starts (its first bundle not built yet, or started
 // again for new settings), a request for it waits until Metro runs, up to a
 // bound, so a page opened then loads the app once it is there instead of an
 // error in the app's place.
@@ -12,7 +17,10 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
 
+import WebSocket, { WebSocketServer } from 'ws';
+
 import type { MetroTarget } from '../page/builds';
+import { metroSocketUrl } from '../page/metroSocket';
 import { HttpError } from './httpIo';
 import { FRAMING_HEADERS } from './originPolicy';
 
@@ -20,6 +28,22 @@ import { FRAMING_HEADERS } from './originPolicy';
 const SOCKET_PATHS = new Set(['/hot', '/message']);
 /** Paths that are Metro's whatever follows: its assets and the files its bundles name. */
 const METRO_PREFIXES = ['/assets/', '/node_modules/', '/_expo/', '/.expo/'];
+/**
+ * Expo CLI's routes under those that act on the machine rather than serve
+ * the app: touch writes a file into the project, open and link open a file
+ * or a URL in a program, the debugger, plugins and atlas start tools or read
+ * the project for them. None is the app frame's; each is refused.
+ */
+const COMMAND_PREFIXES = [
+  '/_expo/touch',
+  '/_expo/open',
+  '/_expo/link',
+  '/_expo/debugger',
+  '/_expo/plugins',
+  '/_expo/atlas',
+];
+/** A message socket's message bigger than this is dropped; a reload is a few dozen bytes. */
+const MAX_MESSAGE_BYTES = 64 * 1024;
 /** Sockets piped at once; a page holds two. */
 export const MAX_PROXIED_SOCKETS = 32;
 /**
@@ -53,6 +77,32 @@ export interface MetroProxy {
   close(): void;
 }
 
+/** Whether the path is one of Expo CLI's commands, which the proxy refuses. */
+export function isMetroCommand(pathname: string): boolean {
+  const path = pathname.toLowerCase().replace(/\/{2,}/g, '/');
+  return COMMAND_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
+/**
+ * Whether a message of Metro's message socket may pass, either way: a reload
+ * only. Its other commands (a module to import, which the app frame turns
+ * into a script; the dev menu; requests to Metro or to other clients) do not.
+ */
+export function isReloadMessage(data: string): boolean {
+  let message: unknown;
+  try {
+    message = JSON.parse(data);
+  } catch {
+    return false;
+  }
+  if (typeof message !== 'object' || message === null) return false;
+  const { method, params, id } = message as Record<string, unknown>;
+  if (id !== undefined) return false;
+  if (method === 'reload') return true;
+  if (method !== 'sendDevCommand' || typeof params !== 'object' || params === null) return false;
+  return (params as Record<string, unknown>).name === 'reload';
+}
+
 export function isMetroPath(pathname: string): boolean {
   return (
     pathname === '/app' ||
@@ -64,9 +114,13 @@ export function isMetroPath(pathname: string): boolean {
   );
 }
 
-/** The request's headers for Metro: its own host, no hop-by-hop fields. */
-function forwardedHeaders(req: http.IncomingMessage, origin: string): http.OutgoingHttpHeaders {
-  const headers: http.OutgoingHttpHeaders = { ...req.headers, host: new URL(origin).host };
+/**
+ * The request's headers for Metro, without hop-by-hop fields. The Host is the
+ * dev server's, which the origin policy let in: the URLs Metro builds from it
+ * (a bundle's source map) are then the device page's, never Metro's socket.
+ */
+function forwardedHeaders(req: http.IncomingMessage): http.OutgoingHttpHeaders {
+  const headers: http.OutgoingHttpHeaders = { ...req.headers };
   delete headers.connection;
   delete headers['keep-alive'];
   delete headers['proxy-connection'];
@@ -74,15 +128,52 @@ function forwardedHeaders(req: http.IncomingMessage, origin: string): http.Outgo
   return headers;
 }
 
+/**
+ * The message socket, ended here and opened again to Metro, so that each
+ * message is read: reloads pass either way, nothing else does.
+ */
+function relayMessages(
+  messages: WebSocketServer,
+  sockets: Set<Duplex>,
+  upgrade: { req: http.IncomingMessage; socket: Duplex; head: Buffer },
+  socketPath: string,
+): void {
+  const { req, socket, head } = upgrade;
+  sockets.add(socket);
+  socket.on('close', () => sockets.delete(socket));
+  messages.handleUpgrade(req, socket, head, (client) => {
+    const search = new URL(req.url ?? '/', 'http://localhost').search;
+    const upstream = new WebSocket(metroSocketUrl(socketPath, `/message${search}`), {
+      maxPayload: MAX_MESSAGE_BYTES,
+      headers: { host: req.headers.host ?? 'localhost' },
+    });
+    const pass = (to: WebSocket) => (data: WebSocket.RawData, binary: boolean) => {
+      const text = String(data);
+      if (!binary && isReloadMessage(text) && to.readyState === WebSocket.OPEN) to.send(text);
+    };
+    client.on('message', pass(upstream));
+    upstream.on('message', pass(client));
+    const end = () => {
+      client.terminate();
+      upstream.terminate();
+    };
+    client.on('close', end);
+    client.on('error', end);
+    upstream.on('close', end);
+    upstream.on('error', end);
+  });
+}
+
 export function metroProxy(target: MetroTarget, options: MetroProxyOptions = {}): MetroProxy {
   const sockets = new Set<Duplex>();
+  const messages = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const startWaitMs = options.startWaitMs ?? METRO_START_WAIT_MS;
   /** The requests waiting for Metro, each ended with this error when the server closes. */
   const waiting = new Set<(error: HttpError) => void>();
 
-  /** Metro's origin once it runs; null when the client went away first. */
+  /** Metro's socket once it runs; null when the client went away first. */
   function running(res: http.ServerResponse): Promise<string | null> {
-    const now = target.origin();
+    const now = target.socketPath();
     if (now !== null) return Promise.resolve(now);
     if (waiting.size >= MAX_WAITING) {
       return Promise.reject(
@@ -100,8 +191,8 @@ export function metroProxy(target: MetroTarget, options: MetroProxyOptions = {})
       };
       const gone = () => done(() => resolve(null));
       const timer = setInterval(() => {
-        const origin = target.origin();
-        if (origin !== null) done(() => resolve(origin));
+        const socketPath = target.socketPath();
+        if (socketPath !== null) done(() => resolve(socketPath));
         else if (Date.now() >= deadline) {
           stop(new HttpError(503, `Metro did not start within ${startWaitMs / 1000} s`));
         }
@@ -112,15 +203,21 @@ export function metroProxy(target: MetroTarget, options: MetroProxyOptions = {})
   }
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
-    const origin = await running(res);
-    if (origin !== null) await forward(req, res, url, origin);
+    if (isMetroCommand(url.pathname)) {
+      throw new HttpError(
+        403,
+        `${url.pathname} is Metro's command, which the simulator does not serve`,
+      );
+    }
+    const socketPath = await running(res);
+    if (socketPath !== null) await forward(req, res, url, socketPath);
   }
 
   function forward(
     req: http.IncomingMessage,
     res: http.ServerResponse,
     url: URL,
-    origin: string,
+    socketPath: string,
   ): Promise<void> {
     // The frame's page is Metro's web page whatever the path under /app/.
     const path =
@@ -128,9 +225,11 @@ export function metroProxy(target: MetroTarget, options: MetroProxyOptions = {})
         ? '/'
         : `${url.pathname}${url.search}`;
     return new Promise<void>((resolve, reject) => {
-      const upstream = http.request(`${origin}${path}`, {
+      const upstream = http.request({
+        socketPath,
+        path,
         method: req.method ?? 'GET',
-        headers: forwardedHeaders(req, origin),
+        headers: forwardedHeaders(req),
         timeout: METRO_ANSWER_MS,
       });
       upstream.on('timeout', () =>
@@ -165,15 +264,20 @@ export function metroProxy(target: MetroTarget, options: MetroProxyOptions = {})
   function upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (!SOCKET_PATHS.has(pathname)) return false;
-    const origin = target.origin();
-    if (origin === null || sockets.size >= MAX_PROXIED_SOCKETS) {
+    const socketPath = target.socketPath();
+    if (socketPath === null || sockets.size >= MAX_PROXIED_SOCKETS) {
       const why =
-        origin === null ? 'Metro is starting' : `at most ${MAX_PROXIED_SOCKETS} sockets at once`;
+        socketPath === null
+          ? 'Metro is starting'
+          : `at most ${MAX_PROXIED_SOCKETS} sockets at once`;
       socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n${why}`);
       return true;
     }
-    const { hostname, port } = new URL(origin);
-    const upstream = net.connect(Number(port), hostname);
+    if (pathname === '/message') {
+      relayMessages(messages, sockets, { req, socket, head }, socketPath);
+      return true;
+    }
+    const upstream = net.connect(socketPath);
     sockets.add(socket);
     const done = () => {
       sockets.delete(socket);
@@ -182,8 +286,7 @@ export function metroProxy(target: MetroTarget, options: MetroProxyOptions = {})
     };
     upstream.on('connect', () => {
       const lines = [`${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/1.1`];
-      const headers = { ...req.headers, host: `${hostname}:${port}` };
-      for (const [name, value] of Object.entries(headers)) {
+      for (const [name, value] of Object.entries(req.headers)) {
         for (const one of Array.isArray(value) ? value : [value]) {
           if (one !== undefined) lines.push(`${name}: ${one}`);
         }
