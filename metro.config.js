@@ -4,6 +4,7 @@
 // cache keys only on the sources and its own configuration, so without this a
 // warm cache hands one build another build's host.
 const crypto = require('node:crypto');
+const path = require('node:path');
 
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -32,5 +33,17 @@ config.transformer.getTransformOptions = async (...args) => {
   const options = await transformOptions(...args);
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
+
+// The simulator's own state (.simulator/: the browser tests' copies of the
+// project, the exports, the push store) is no source of the app. Metro would
+// otherwise crawl and watch it, and a test's copy removed while Metro walks
+// it ended Metro with ENOENT. Both forms: the crawl matches folders by their
+// path from the project's root, the watcher by the whole path.
+const ownState = path.join(__dirname, '.simulator');
+config.resolver.blockList = [
+  ...[config.resolver.blockList ?? []].flat(),
+  /^\.simulator$/,
+  new RegExp(`^${ownState.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:[\\/]|$)`),
+];
 
 module.exports = config;
