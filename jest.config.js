@@ -6,6 +6,20 @@
 //   the device adapters over their libraries with faked native modules);
 // - every other `*.test.ts`: pure logic in plain Node (fast, real sockets and
 //   zlib).
+// The browser tests serve the app from its web export; with
+// KORVEL_E2E_LOOP=metro the suites that cover the phone run instead on Metro's
+// development server, as `npm start` serves it (e2e/session.ts), so a fault
+// of either loop fails `npm run verify`, which runs both. The other suites either
+// serve no app or drive one loop of their own.
+const metroLoop = process.env.KORVEL_E2E_LOOP === 'metro';
+const PHONE_SUITES = [
+  'simulator',
+  'pushReloads',
+  'restart',
+  'phoneRules',
+  'webViewSites',
+  'pushConsole',
+];
 const ignored = ['/node_modules/', '/dist/', '/\\.simulator/', '/\\.expo/', '/android/', '/ios/'];
 
 // Copies of the project that the Fast Refresh tests edit live there: not
@@ -39,10 +53,12 @@ module.exports = {
       },
     },
     {
-      displayName: 'e2e',
+      displayName: metroLoop ? 'e2e-metro' : 'e2e',
       modulePathIgnorePatterns,
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/**/*.e2e.test.ts'],
+      testMatch: metroLoop
+        ? PHONE_SUITES.map((name) => `<rootDir>/e2e/${name}.e2e.test.ts`)
+        : ['<rootDir>/**/*.e2e.test.ts'],
       testPathIgnorePatterns: ignored,
       transform: { '^.+\\.tsx?$': 'babel-jest' },
       globalSetup: '<rootDir>/e2e/globalSetup.ts',

@@ -11,8 +11,8 @@ import * as path from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { sendPush, startWithoutFeed } from '../simulator/driver';
-import { shareSimulatorAndBrowser } from './session';
+import { sendPush } from '../simulator/driver';
+import { shareSimulatorAndBrowser, startOnLoop } from './session';
 import { shownTitles, watchShade } from './shadeWatch';
 
 jest.setTimeout(120_000);
@@ -26,7 +26,7 @@ const WATCH_DEVICE = watchShade();
 let stateDir: string | undefined;
 const session = shareSimulatorAndBrowser((page) => {
   stateDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-state-'));
-  return startWithoutFeed({ ports: { page }, stateDir });
+  return startOnLoop({ ports: { feed: 0, page }, stateDir });
 });
 
 afterAll(() => {

@@ -3,16 +3,85 @@
 // first test, each kept as soon as it is up, so that both are closed after
 // the last test even when the other failed to start (a browser left running
 // keeps the test worker alive); and the browser profiles a test opens,
-// closed after it.
+// closed after it. Also which loop serves the app's frame to the phone's
+// suites (KORVEL_E2E_LOOP): the export, or Metro's development server as
+// `npm start` runs it, over a copy of the project so the checkout is never
+// written.
+import * as fs from 'node:fs/promises';
+
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import {
+  copyProject,
+  DEMO_FEED_PORTS,
   launchBrowser,
   openDevice,
+  startHotSimulator,
+  startSimulator,
   startWithoutFeed,
   type DevicePage,
   type Simulator,
+  type SimulatorPorts,
 } from '../simulator/driver';
+
+export type E2eLoop = 'export' | 'metro';
+
+function loopOf(name: string | undefined): E2eLoop {
+  if (name === undefined || name === '' || name === 'export') return 'export';
+  if (name === 'metro') return 'metro';
+  throw new Error(`KORVEL_E2E_LOOP is export or metro, not ${name}`);
+}
+
+/** The loop this run's simulators serve the app from. */
+export const E2E_LOOP: E2eLoop = loopOf(process.env.KORVEL_E2E_LOOP);
+
+type Test = (name: string, fn: jest.ProvidesCallback, timeout?: number) => void;
+
+/**
+ * `test`, or on the Metro loop a skipped test for one that fails there for a
+ * known fault of that loop until it is mended; the run's report names it.
+ */
+export function testUnlessMetro(fault: string): Test {
+  if (E2E_LOOP === 'export') return test;
+  return (name, fn, timeout) => test.skip(`${name} (skipped on Metro: ${fault})`, fn, timeout);
+}
+
+/** Metro's start and first bundle on a fresh copy, beside the browser's launch; the file's own otherwise. */
+const startTimeout = () => (E2E_LOOP === 'metro' ? 180_000 : undefined);
+
+/** The copy of the project this file's Metro builds; one per file, removed after it. */
+let copy: Promise<string> | undefined;
+
+async function removeCopy(): Promise<void> {
+  const made = copy;
+  copy = undefined;
+  const root = await made?.catch(() => undefined);
+  if (root !== undefined) await fs.rm(root, { recursive: true, force: true });
+}
+
+/**
+ * A simulator on this run's loop. ports.feed 0 serves the feed on a free
+ * port while the app is still built for the browser tests' one (as
+ * startWithoutFeed), for a test that does not look at the promotions.
+ */
+export async function startOnLoop(options: {
+  ports: SimulatorPorts;
+  routes?: Parameters<typeof startSimulator>[0]['routes'];
+  stateDir?: string;
+}): Promise<Simulator> {
+  const { ports, ...rest } = options;
+  if (E2E_LOOP === 'metro') {
+    copy ??= copyProject();
+    return startHotSimulator({
+      ...rest,
+      root: await copy,
+      ports,
+      buildFeedPort: DEMO_FEED_PORTS.e2e,
+    });
+  }
+  if (ports.feed === 0) return startWithoutFeed({ ...rest, ports });
+  return startSimulator(options);
+}
 
 /** The device page's size, as the driver opens it. */
 const DEVICE_VIEWPORT = { width: 1440, height: 900 };
@@ -44,7 +113,7 @@ export interface Session<S extends Simulator = Simulator> extends BrowserSession
 export type StartSimulator<S extends Simulator> = (pagePort?: number) => Promise<S>;
 
 const startAnywhere: StartSimulator<Simulator> = (pagePort) =>
-  startWithoutFeed({ ports: { page: pagePort } });
+  startOnLoop({ ports: { feed: 0, page: pagePort } });
 
 function started<T>(value: T | undefined, name: string): T {
   if (value === undefined) throw new Error(`The ${name} did not start`);
@@ -56,7 +125,10 @@ export function shareBrowser(): BrowserSession {
   return share(undefined);
 }
 
-/** Registers the file's simulator (without the demo feed unless start says) and browser. */
+/**
+ * Registers the file's simulator (on this run's loop, without the demo feed,
+ * unless start says) and browser.
+ */
 export function shareSimulatorAndBrowser(): Session;
 export function shareSimulatorAndBrowser<S extends Simulator>(start: StartSimulator<S>): Session<S>;
 export function shareSimulatorAndBrowser(
@@ -77,10 +149,11 @@ function share(start: StartSimulator<Simulator> | undefined): Session<Simulator>
     if (launched.status === 'fulfilled') browser = launched.value;
     if (simulated.status === 'rejected') throw simulated.reason;
     if (launched.status === 'rejected') throw launched.reason;
-  });
+  }, startTimeout());
   afterAll(async () => {
     await browser?.close();
     await simulator?.close();
+    await removeCopy();
   });
   const opened: BrowserContext[] = [];
   afterEach(async () => {

@@ -12,18 +12,17 @@ import {
   messageIdOf,
   numberedFeed,
   sendPush,
-  startSimulator,
   type DevicePage,
 } from '../simulator/driver';
-import { shareSimulatorAndBrowser, type DeviceOptions } from './session';
+import { shareSimulatorAndBrowser, startOnLoop, type DeviceOptions } from './session';
 
 // A project cannot set its own testTimeout; a browser test needs more than the default.
 jest.setTimeout(60_000);
 
-// The demo feed on the port its export was built for; the device page and
+// The demo feed on the port its build has compiled in; the device page and
 // the web view origin on free ones.
 const session = shareSimulatorAndBrowser(() =>
-  startSimulator({ ports: { feed: DEMO_FEED_PORTS.e2e }, routes: WEB_VIEW_ROUTES }),
+  startOnLoop({ ports: { feed: DEMO_FEED_PORTS.e2e }, routes: WEB_VIEW_ROUTES }),
 );
 /** The test's device page, once it has opened one. */
 let device: DevicePage | undefined;

@@ -5,8 +5,7 @@
 import type { Frame, Page } from 'playwright-core';
 
 import { startDemoFeed, type DemoFeed } from '../simulator/server/demoFeed';
-import { startWithoutFeed } from '../simulator/driver';
-import { shareSimulatorAndBrowser } from './session';
+import { shareSimulatorAndBrowser, startOnLoop } from './session';
 
 jest.setTimeout(60_000);
 
@@ -25,7 +24,8 @@ const json = (fields: Record<string, string>) => ({
 
 // The links are opened the way the app opens them, without its feed.
 const session = shareSimulatorAndBrowser(() =>
-  startWithoutFeed({
+  startOnLoop({
+    ports: { feed: 0 },
     routes: {
       '/a/page.html': page('Сайт А'),
       // Asked when a page requests them, by which time B is up.
