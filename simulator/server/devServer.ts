@@ -30,6 +30,7 @@ import { listen } from './listening';
 import { logRoute } from './logRoute';
 import type { MetroTarget } from '../page/builds';
 import { metroProxy, type MetroProxy } from './metroProxy';
+import { metroSymbolicator } from './metroStacks';
 import { symbolicateRoute, symbolicator, type Symbolicator } from './sourceMaps';
 import { isBackendRoute, originPolicy, type OriginPolicy } from './originPolicy';
 import { EMULATOR_BANNER } from './pushEmulator';
@@ -204,7 +205,8 @@ function servedPages(options: DevServerOptions, projectRoot: string): ServedPage
             appPage: options.appPage ?? (metro ? () => metro.page() : exportedAppPage(exportDir)),
           })
         : null,
-    stacks: symbolicator(exportDir, projectRoot),
+    // The loop's bundles: Metro's names its frames, an export's its source maps.
+    stacks: metro ? metroSymbolicator(metro, projectRoot) : symbolicator(exportDir, projectRoot),
   };
 }
 

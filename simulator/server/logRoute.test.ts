@@ -6,8 +6,12 @@ import { installPlatform } from '../../src/platform';
 import { MAX_LOG_BATCH_LINES, type DeviceLogLine } from '../../src/platform/simulator/protocol';
 import { createSimulatorPlatform } from '../../src/platform/simulator/services';
 import { connectWorker } from '../../src/platform/simulator/workerConnection';
-import { MAX_LOG_LINE_CHARS, formatLogLines } from './logRoute';
-import { startTestDevServer, type TestDevServer } from './testing/devServer';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { MAX_LOG_LINE_CHARS, formatLogLines, logRoute } from './logRoute';
+import type { Symbolicator } from './sourceMaps';
+import { call, startTestDevServer, type TestDevServer } from './testing/devServer';
 
 let t: TestDevServer;
 
@@ -176,4 +180,37 @@ describe('the app log', () => {
       `I/ReactNativeJS(screen): ${'a'.repeat(MAX_LOG_LINE_CHARS - 1)}… [6 more characters cut]`,
     ]);
   });
+});
+
+it("maps a batch's stacks in one go, each line printed as it was mapped, in order", async () => {
+  const asked: (readonly string[])[] = [];
+  const stacks: Symbolicator = {
+    map: () => Promise.reject(new Error('a batch is mapped whole')),
+    mapAll: (texts) => {
+      asked.push(texts);
+      return Promise.resolve(texts.map((text) => text.replace('bundle:1:2', 'src/a.ts:3:4')));
+    },
+  };
+  const printed: string[] = [];
+  const route = logRoute(stacks, (line) => printed.push(line));
+  const server = http.createServer((req, res) => void route(req, res, new URL('http://x/')));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const lines = [
+      { context: 'screen', line: 'Error: x\n    at f (bundle:1:2)' },
+      { context: 'background', line: 'plain' },
+      { context: 'screen', line: 'at g (bundle:1:2)', level: 'error' },
+    ];
+    const { port } = server.address() as AddressInfo;
+    expect((await call(port, '/device/log', { body: { lines } })).status).toBe(204);
+    expect(asked).toEqual([lines.map((entry) => entry.line)]);
+    expect(printed).toEqual([
+      'I/ReactNativeJS(screen): Error: x',
+      'I/ReactNativeJS(screen):     at f (src/a.ts:3:4)',
+      'I/ReactNativeJS(background): plain',
+      'E/ReactNativeJS(screen): at g (src/a.ts:3:4)',
+    ]);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
 });

@@ -99,7 +99,9 @@ export function relayBatch(batch: DeviceLogBatch, out: (line: string) => void): 
 export function logRoute(stacks: Symbolicator, out: (line: string) => void): RouteHandler {
   return async (req, res) => {
     const batch = parseLogBatch(await readJson(req, MAX_LOG_BATCH_BYTES));
-    for (const entry of batch.lines) entry.line = await stacks.map(entry.line);
+    // The batch's frames in one go: one call to Metro, bound once in time, for all of them.
+    const mapped = await stacks.mapAll(batch.lines.map((entry) => entry.line));
+    batch.lines.forEach((entry, index) => (entry.line = mapped[index] ?? entry.line));
     relayBatch(batch, out);
     res.writeHead(204).end();
   };

@@ -1,7 +1,8 @@
 // Owns the symbolication of the app's stack traces: a frame of the web
 // export's bundle (…/_expo/static/js/web/index-HASH.js:LINE:COL) becomes the
 // source file, line and column it was compiled from (src/main.tsx:30:11),
-// read from the source map the export wrote beside the bundle; and
+// read from the source map the export wrote beside the bundle; the format
+// frames are shown in, which the Metro loop's (metroStacks.ts) shares; and
 // POST /device/symbolicate, which asks for it from the device page.
 import * as fs from 'node:fs/promises';
 import { SourceMap, type SourceMapPayload } from 'node:module';
@@ -28,6 +29,8 @@ const FRAME =
 export interface Symbolicator {
   /** The text with every bundle frame it names replaced by its source position. */
   map(text: string): Promise<string>;
+  /** Each text mapped as `map` does, in one go (a batch of the log relay's lines). */
+  mapAll(texts: readonly string[]): Promise<string[]>;
 }
 
 /** `exportDir` is read at every call: the current build's folder. */
@@ -48,27 +51,27 @@ export function symbolicator(exportDir: () => string, projectRoot: string): Symb
     return entry;
   }
 
-  return {
-    async map(text) {
-      if (text.length > MAX_SYMBOLICATED_CHARS || !text.includes(BUNDLE_DIR)) return text;
-      const dir = path.join(exportDir(), ...BUNDLE_DIR.split('/'));
-      const frames = [...text.matchAll(FRAME)];
-      const maps = new Map<string, SourceMap | null>();
-      for (const [, bundle] of frames) {
-        if (bundle !== undefined && !maps.has(bundle)) {
-          maps.set(bundle, await load(path.join(dir, `${bundle}.map`)));
-        }
+  async function map(text: string): Promise<string> {
+    if (text.length > MAX_SYMBOLICATED_CHARS || !text.includes(BUNDLE_DIR)) return text;
+    const dir = path.join(exportDir(), ...BUNDLE_DIR.split('/'));
+    const frames = [...text.matchAll(FRAME)];
+    const maps = new Map<string, SourceMap | null>();
+    for (const [, bundle] of frames) {
+      if (bundle !== undefined && !maps.has(bundle)) {
+        maps.set(bundle, await load(path.join(dir, `${bundle}.map`)));
       }
-      return text.replace(FRAME, (whole, bundle: string, line: string, column: string) => {
-        const map = maps.get(bundle);
-        const found = map ? originalPosition(map, Number(line), Number(column)) : null;
-        return found ? shownSource(found, projectRoot) : whole;
-      });
-    },
-  };
+    }
+    return text.replace(FRAME, (whole, bundle: string, line: string, column: string) => {
+      const map = maps.get(bundle);
+      const found = map ? originalPosition(map, Number(line), Number(column)) : null;
+      return found ? shownSource(found, projectRoot) : whole;
+    });
+  }
+
+  return { map, mapAll: (texts) => Promise.all(texts.map(map)) };
 }
 
-/** POST /device/symbolicate, bound over the export's maps. */
+/** POST /device/symbolicate, bound over the loop's stack mapping. */
 export function symbolicateRoute(stacks: Symbolicator): RouteHandler {
   return async (req, res) => {
     const body = await readJson(req, MAX_LOG_BATCH_BYTES);
@@ -80,7 +83,7 @@ export function symbolicateRoute(stacks: Symbolicator): RouteHandler {
   };
 }
 
-interface Position {
+export interface Position {
   readonly source: string;
   /** 1-based, as stack traces count. */
   readonly line: number;
@@ -109,7 +112,7 @@ export function originalPosition(map: SourceMap, line: number, column: number): 
 }
 
 /** The project's files relative to its root (src/x.ts:1:2); anything else as the map names it. */
-function shownSource(position: Position, projectRoot: string): string {
+export function shownSource(position: Position, projectRoot: string): string {
   let source = position.source;
   if (source.startsWith('file://')) source = new URL(source).pathname;
   if (path.isAbsolute(source) && source.startsWith(projectRoot + path.sep)) {

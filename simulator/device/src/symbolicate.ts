@@ -7,9 +7,13 @@ import {
   type SymbolicateResponse,
 } from '../../../src/platform/simulator/protocol';
 
-/** Whether a line names a frame of the app's web bundle. */
+/**
+ * Whether a line names a frame of the app's web bundle: the export's, or one
+ * Metro's development server made (a hot update's module is named
+ * …/src/x.bundle//&…, its URL made safe for JavaScriptCore).
+ */
 export function namesBundle(line: string): boolean {
-  return line.includes('/_expo/static/js/');
+  return line.includes('/_expo/static/js/') || /\.bundle(?:\?|\/\/&|:\d)/.test(line);
 }
 
 export async function symbolicate(text: string): Promise<string> {
