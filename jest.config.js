@@ -7,10 +7,10 @@
 // - every other `*.test.ts`: pure logic in plain Node (fast, real sockets and
 //   zlib).
 // The browser tests serve the app from its web export; with
-// KORVEL_E2E_LOOP=metro the suites that cover the phone run instead on Metro's
-// development server, as `npm start` serves it (e2e/session.ts), so a fault
-// of either loop fails `npm run verify`, which runs both. The other suites either
-// serve no app or drive one loop of their own.
+// KORVEL_E2E_LOOP=metro the suites that cover the phone run instead on
+// Metro's development server, as `npm start` serves it (e2e/session.ts), so
+// a fault of either loop fails `npm run verify`, which runs both. The other
+// suites serve no app or drive one loop of their own.
 const metroLoop = process.env.KORVEL_E2E_LOOP === 'metro';
 const PHONE_SUITES = [
   'simulator',
