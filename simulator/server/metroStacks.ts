@@ -69,7 +69,7 @@ interface Found {
 }
 
 /** The frames of every text, up to MAX_METRO_FRAMES in all, each URL on Metro's origin. */
-export function metroFrames(
+function metroFrames(
   texts: readonly string[],
   origin: string,
 ): {
@@ -114,7 +114,7 @@ function shownFrame(frame: unknown, root: string): string | null {
 }
 
 /** Each text with the frames Metro mapped replaced; `answered` is Metro's stack, one entry a frame. */
-export function replaceFrames(
+function replaceFrames(
   found: readonly Found[],
   answered: readonly unknown[],
   root: string,
