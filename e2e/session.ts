@@ -35,17 +35,6 @@ function loopOf(name: string | undefined): E2eLoop {
 /** The loop this run's simulators serve the app from. */
 export const E2E_LOOP: E2eLoop = loopOf(process.env.KORVEL_E2E_LOOP);
 
-type Test = (name: string, fn: jest.ProvidesCallback, timeout?: number) => void;
-
-/**
- * `test`, or on the Metro loop a skipped test for one that fails there for a
- * known fault of that loop until it is mended; the run's report names it.
- */
-export function testUnlessMetro(fault: string): Test {
-  if (E2E_LOOP === 'export') return test;
-  return (name, fn, timeout) => test.skip(`${name} (skipped on Metro: ${fault})`, fn, timeout);
-}
-
 /** Metro's start and first bundle on a fresh copy, beside the browser's launch; the file's own otherwise. */
 const startTimeout = () => (E2E_LOOP === 'metro' ? 180_000 : undefined);
 
