@@ -124,19 +124,28 @@ function ask(
   });
 }
 
-test('Metro listens on no TCP port, only on its socket in a folder of its own', async () => {
+/** The sockets Metro's processes (expo start, run in the copy) hold, and the port Expo was given. */
+async function metroProcesses(): Promise<{ inodes: Set<string>; port: string }> {
   const inodes = new Set<string>();
+  let port = '';
   for (const pid of await fs.readdir('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     const cwd = await fs.readlink(`/proc/${pid}/cwd`).catch(() => '');
-    const cmdline = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-    if (cwd !== session.simulator.root || !cmdline.includes('expo')) continue;
+    const args = (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
+    if (cwd !== session.simulator.root || !args.some((arg) => arg.includes('expo'))) continue;
+    const given = args.indexOf('--port');
+    if (given >= 0) port = args[given + 1] ?? '';
     for (const fd of await fs.readdir(`/proc/${pid}/fd`).catch(() => [])) {
       const link = await fs.readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
       const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
       if (inode !== undefined) inodes.add(inode);
     }
   }
+  return { inodes, port };
+}
+
+test('Metro listens on no TCP port, only on its socket in a folder of its own', async () => {
+  const { inodes } = await metroProcesses();
   expect(inodes.size).toBeGreaterThan(0);
   const listening: string[] = [];
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
@@ -206,8 +215,12 @@ test("what the app frame is served names the device page's origin, no port of Me
   const page = await (await fetch(`${devOrigin()}/app/index.html`)).text();
   const ports = [...page.matchAll(/(?:localhost|127\.0\.0\.1):(\d+)/g)].map((found) => found[1]);
   expect(ports.filter((port) => port !== String(session.simulator.server.port))).toEqual([]);
-  expect(page).not.toContain('metro.sock');
-  expect(bundle).not.toContain('metro.sock');
+  const { port } = await metroProcesses();
+  expect(port).toMatch(/^\d+$/);
+  for (const served of [page, bundle]) {
+    expect(served).not.toContain('metro.sock');
+    expect(served).not.toMatch(new RegExp(`(localhost|127\\.0\\.0\\.1):${port}\\b`));
+  }
 });
 
 test('the app still refreshes in place after an edit', async () => {

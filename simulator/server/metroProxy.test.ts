@@ -149,6 +149,8 @@ describe('refused before anything reaches Metro', () => {
     ['a rebound name', 'GET', '/app/', { Host: 'evil.test:8081' }],
     ["Metro's touch, from the device page itself", 'POST', '/_expo/touch', {}],
     ["Metro's touch, by another spelling", 'POST', '/_EXPO//touch/', {}],
+    ["Metro's touch, spelled in escapes", 'POST', '/_expo/%74ouch', {}],
+    ["Metro's touch, in capitals", 'POST', '/_expo/TOUCH', {}],
     ["Expo's opener of files", 'POST', '/_expo/open', {}],
     ["Expo's debugger", 'GET', '/_expo/debugger?applicationId=x', {}],
     ["Expo's plugins", 'GET', '/_expo/plugins/x', {}],

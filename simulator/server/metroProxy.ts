@@ -79,7 +79,15 @@ export interface MetroProxy {
 
 /** Whether the path is one of Expo CLI's commands, which the proxy refuses. */
 export function isMetroCommand(pathname: string): boolean {
-  const path = pathname.toLowerCase().replace(/\/{2,}/g, '/');
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    // Not a path any of Metro's routes is asked by: refused with them.
+    return true;
+  }
+  // Expo's routes match whatever the letters' case.
+  const path = decoded.toLowerCase().replace(/\/{2,}/g, '/');
   return COMMAND_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
