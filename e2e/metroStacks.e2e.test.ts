@@ -6,8 +6,6 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import type { Locator } from 'playwright-core';
-
 import {
   copyProject,
   logLines,
@@ -43,16 +41,6 @@ async function throwingLine(): Promise<number> {
   const offset = text.indexOf(THROWS);
   if (offset < 0) throw new Error(`src/mainScreen.tsx has no ${THROWS}`);
   return text.slice(0, offset).split('\n').length;
-}
-
-/** Waits, five seconds at most after the line shows, for its text to match. */
-async function textOf(line: Locator, expected: RegExp): Promise<string> {
-  await line.waitFor();
-  let text = '';
-  for (let i = 0; i < 50 && !expected.test((text = (await line.textContent()) ?? '')); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return text;
 }
 
 /** Waits, ten seconds at most, for a line of the dev server's output to match. */
@@ -97,17 +85,17 @@ beforeAll(async () => {
   device = await openDevice(session.browser, session.simulator);
 });
 
+/** The log panel's caught errors of card 1 whose stack names the frame. */
+const naming = (frame: RegExp) => caught().filter({ hasText: frame });
+
 test("a caught error's stack names src/… in the log panel and the terminal, before and after a hot update", async () => {
   for (const step of ['served', 'hot update'] as const) {
-    const seen = await caught().count();
     if (step === 'hot update') {
       // A line more above the throw: the mapping follows the module Metro sent in its place.
       await edit('src/mainScreen.tsx', THROWS, `// Read last.\n      ${THROWS}`);
     }
     const frame = await buildCardFrame();
-    const shown = await textOf(caught().nth(step === 'served' ? 0 : seen), frame);
-    expect({ step, shown }).toEqual({ step, shown: expect.stringMatching(frame) });
-    expect(shown).not.toContain('.bundle');
+    await naming(frame).first().waitFor();
     const printed = await terminalLine(printedAs('screen', frame));
     expect({ step, printed }).toEqual({ step, printed: expect.stringMatching(frame) });
   }
@@ -115,15 +103,15 @@ test("a caught error's stack names src/… in the log panel and the terminal, be
 
 test('after a reload, the screen and the background context name src/… as well', async () => {
   const { page } = device;
-  const seen = await caught().count();
+  const frame = await buildCardFrame();
+  const before = await naming(frame).count();
   // An edit outside components: Metro reloads the app, and the background context runs it next.
   await edit(
     'src/main.tsx',
     'platform().log(`Handling a background message',
     "platform().log(new Error('Stack of a background message').stack ?? '');\n  platform().log(`Handling a background message",
   );
-  const shown = await textOf(caught().nth(seen), await buildCardFrame());
-  expect(shown).toMatch(await buildCardFrame());
+  await naming(frame).nth(before).waitFor();
 
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   const sent = await sendPush(session.simulator, {
@@ -132,11 +120,19 @@ test('after a reload, the screen and the background context name src/… as well
   expect(sent.status).toBe(200);
   const main = await fs.readFile(path.join(session.simulator.root, 'src/main.tsx'), 'utf8');
   const line = main.slice(0, main.indexOf('Stack of a background message')).split('\n').length;
-  const frame = new RegExp(`at .*\\(?src/main\\.tsx:${line}:\\d+\\)?`);
-  const background = logLines(page, 'background').filter({
-    hasText: 'Stack of a background message',
-  });
-  expect(await textOf(background.first(), frame)).toMatch(frame);
-  expect(await terminalLine(printedAs('background', frame))).toMatch(frame);
+  const named = new RegExp(`at .*\\(?src/main\\.tsx:${line}:\\d+\\)?`);
+  await logLines(page, 'background')
+    .filter({ hasText: 'Stack of a background message' })
+    .filter({ hasText: named })
+    .first()
+    .waitFor();
+  expect(await terminalLine(printedAs('background', named))).toMatch(named);
+  // No stack line of either context was left naming a bundle, on the page or in the terminal;
+  // a line just logged is shown as it came until its mapping is back, a moment later.
+  const unmapped = logLines(page).filter({ hasText: /\.bundle/ });
+  for (let i = 0; i < 50 && (await unmapped.count()) > 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(await unmapped.allTextContents()).toEqual([]);
   expect(session.simulator.output.filter((printed) => printed.includes('.bundle'))).toEqual([]);
 });
