@@ -25,10 +25,35 @@ function rootOf(frame: HTMLIFrameElement | null): HTMLElement | null {
   return frame?.contentDocument?.getElementById('root') ?? null;
 }
 
-/** Whether the app's frame has put nothing on its root element yet. */
+/** What an element of the frame's root is, as far as telling the app's own view goes. */
+export interface RootChild {
+  readonly tagName: string;
+  readonly classList: { contains(name: string): boolean };
+}
+
+/**
+ * Whether a child of the frame's root is the app's own view. In Metro's
+ * development bundle Expo's web root also renders its Fast Refresh toast
+ * there, a style element and a `__expo_fast_refresh` box
+ * (expo/src/environment/DevLoadingView.web.tsx), before the app's root
+ * view; on a phone that toast is a native overlay of the dev client
+ * (DevLoadingView.tsx over its native module), not part of the app's view,
+ * so an app that stops during start-up there still shows nothing.
+ */
+export function isAppContent(child: RootChild): boolean {
+  return (
+    child.tagName.toUpperCase() !== 'STYLE' && !child.classList.contains('__expo_fast_refresh')
+  );
+}
+
+function hasAppContent(root: HTMLElement): boolean {
+  return Array.from(root.children).some(isAppContent);
+}
+
+/** Whether the app's frame has put nothing of its own on its root element yet. */
 export function showsNothing(frame: HTMLIFrameElement | null): boolean {
   const root = rootOf(frame);
-  return root === null || root.childElementCount === 0;
+  return root === null || !hasAppContent(root);
 }
 
 /** Calls back once the frame's root gets content; `live` says whether it still matters then. */
@@ -40,7 +65,7 @@ export function whenShown(
   const root = rootOf(frame);
   if (root === null) return;
   const observer = new MutationObserver(() => {
-    if (root.childElementCount === 0) return;
+    if (!hasAppContent(root)) return;
     observer.disconnect();
     if (live()) shown();
   });
