@@ -27,6 +27,7 @@ describe('--help', () => {
     ['check:engine', 'scripts/check-engine.ts', ['--help']],
     ['bench', 'bench/main.ts', ['--help']],
     ['lint', 'scripts/lint.ts', ['--help']],
+    ['verify', 'scripts/verify.ts', ['--help']],
     ['screenshot', 'scripts/screenshot.ts', ['--help']],
     ['start', 'simulator/start.ts', START_OPTIONS],
   ] as const)(
