@@ -64,10 +64,13 @@ afterAll(async () => {
   if (root) await fs.rm(root, { recursive: true, force: true });
 });
 
-/** What a page gets of the dev server's ways to Metro: its message socket and the app's bundle as a script. */
-function tryMetro(on: Page | Frame): Promise<Record<string, string>> {
+/**
+ * What a page gets of Metro's message socket and the app's bundle as a
+ * script, asked of `at`: the dev server, or the port Expo CLI was given.
+ */
+function tryMetro(on: Page | Frame, at: string): Promise<Record<string, string>> {
   // A script of its own: the test's transform would rewrite an async function for Node.
-  const origin = JSON.stringify(devOrigin());
+  const origin = JSON.stringify(at);
   const bundle = JSON.stringify(bundlePath);
   return on.evaluate(`(async () => {
     const socket = await new Promise((resolve) => {
@@ -92,6 +95,7 @@ function ask(
   pathname: string,
   headers: Record<string, string>,
   upgrade = false,
+  body = '{}',
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request({
@@ -120,7 +124,7 @@ function ask(
       resolve(res.statusCode ?? 0);
     });
     req.on('error', reject);
-    req.end(method === 'POST' ? '{}' : undefined);
+    req.end(method === 'POST' ? body : undefined);
   });
 }
 
@@ -142,6 +146,13 @@ async function metroProcesses(): Promise<{ inodes: Set<string>; port: string }> 
     }
   }
   return { inodes, port };
+}
+
+/** Where a page may look for Metro: the dev server, and the port Expo CLI was given. */
+async function doors(): Promise<string[]> {
+  const { port } = await metroProcesses();
+  expect(port).toMatch(/^\d+$/);
+  return [devOrigin(), `http://localhost:${port}`, `http://127.0.0.1:${port}`];
 }
 
 test('Metro listens on no TCP port, only on its socket in a folder of its own', async () => {
@@ -171,7 +182,9 @@ test('a page of another local origin and a page in the web view are refused', as
   const page = await session.browser.newPage();
   try {
     await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
-    expect(await tryMetro(page)).toEqual({ socket: 'refused', script: 'refused' });
+    for (const at of await doors()) {
+      expect(await tryMetro(page, at)).toEqual({ socket: 'refused', script: 'refused' });
+    }
   } finally {
     await page.close();
   }
@@ -182,7 +195,9 @@ test('a page of another local origin and a page in the web view are refused', as
   await sheet.frameLocator('iframe').getByRole('heading', { name: 'Чужая' }).waitFor();
   const frame = await (await sheet.locator('iframe').elementHandle())?.contentFrame();
   if (!frame) throw new Error('No web view frame');
-  expect(await tryMetro(frame)).toEqual({ socket: 'refused', script: 'refused' });
+  for (const at of await doors()) {
+    expect(await tryMetro(frame, at)).toEqual({ socket: 'refused', script: 'refused' });
+  }
   await device.page.locator('#sheet').getByRole('button', { name: 'Close' }).click();
   await device.page.locator('#sheet').waitFor({ state: 'detached' });
 });
@@ -193,9 +208,13 @@ test.each([
   ['a rebound name', { Host: 'evil.test' }],
   ['the device page itself', {}],
 ])("Metro's commands are refused to %s", async (_name, headers: Record<string, string>) => {
+  // Expo's touch would write the app's router index into the project for this.
+  const touch = JSON.stringify({ type: 'router_index' });
   for (const command of ['/_expo/touch', '/open-debugger', '/_expo/debugger']) {
-    expect(await ask('POST', command, headers)).toBeGreaterThanOrEqual(400);
+    expect(await ask('POST', command, headers, false, touch)).toBeGreaterThanOrEqual(400);
   }
+  const app = await fs.readdir(path.join(session.simulator.root, 'app')).catch(() => []);
+  expect(app.filter((name) => name.startsWith('index.'))).toEqual([]);
 });
 
 test.each([
