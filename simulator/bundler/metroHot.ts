@@ -54,9 +54,9 @@ export interface HotNews {
 }
 
 export interface MetroHotOptions {
-  /** Metro's hot-update socket, ws://127.0.0.1:PORT/hot. */
+  /** Metro's hot-update socket, a ws+unix URL of Metro's socket (page/metroSocket.ts). */
   readonly url: string;
-  /** The bundle registered, as the app's page names it (a URL of Metro's origin). */
+  /** The bundle registered, as the app's page names it (a URL on Metro's server). */
   readonly entryPoint: string;
   readonly news: HotNews;
   /** A line for the terminal. */
