@@ -62,11 +62,13 @@ test('an edit while the bundle loads again is told to end, and so is the next ed
   // Loads until Metro has begun the build, so that one load lands while it
   // takes the edit in.
   const loads: Promise<string>[] = [];
-  while (!news.includes('building')) {
+  const deadline = Date.now() + 15_000;
+  while (!news.includes('building') && Date.now() < deadline) {
     loads.push(metroFetch(socketPath, bundle).then((response) => response.text()));
     await new Promise((resolve) => setTimeout(resolve, 15));
   }
   await Promise.all(loads);
+  await until('told the build began', () => news.length > 0);
   await until('told the build ended', () => news.at(-1) !== 'building');
   expect(news).toEqual(['building', 'updated']);
 
