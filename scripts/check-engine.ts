@@ -11,6 +11,7 @@
 // HERMES_V1 that names no usable one fails.
 import * as path from 'node:path';
 
+import { transformAsync } from '@babel/core';
 import { build, type Plugin } from 'esbuild';
 
 import { exitOnHelp } from '../src/node/cliUsage';
@@ -18,6 +19,8 @@ import { findHermesV1, HERMES_V1_TAG, runOnHermesV1, type HermesV1 } from './her
 
 const ROOT = path.resolve(__dirname, '..');
 const ENTRY = path.join(__dirname, 'check-engine.engine.ts');
+/** The syntax preset a phone's release bundle gets for Hermes V1. */
+const HERMES_V1_SYNTAX = require.resolve('babel-preset-expo/build/configs/hermes-v1');
 const PLATFORMS = ['android', 'ios'] as const;
 type Platform = (typeof PLATFORMS)[number];
 
@@ -135,7 +138,28 @@ async function bundleFor(platform: Platform): Promise<string> {
   });
   const code = result.outputFiles[0]?.text;
   if (code === undefined) throw new Error('esbuild made no bundle');
-  return code;
+  return lowerForHermesV1(code);
+}
+
+/**
+ * The bundle as a phone's Metro hands it to the engine: babel-preset-expo
+ * runs its Hermes V1 syntax preset over every module of a release build
+ * (babel-preset-expo/build/configs/hermes-v1.js), block scoping among it,
+ * because this engine reads a loop's `let` as one binding for all its turns
+ * (closures made in a loop would all see its last value: esbuild's getters
+ * for a CommonJS module's names, for one, each answered the last name's
+ * value, React's version for createContext).
+ */
+async function lowerForHermesV1(code: string): Promise<string> {
+  const lowered = await transformAsync(code, {
+    babelrc: false,
+    configFile: false,
+    sourceType: 'script',
+    presets: [HERMES_V1_SYNTAX],
+    compact: false,
+  });
+  if (typeof lowered?.code !== 'string') throw new Error('Babel made no bundle');
+  return lowered.code;
 }
 
 /** The engine's own globals: the VM's, less its shell's. */
