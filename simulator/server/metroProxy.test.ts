@@ -16,7 +16,7 @@ import * as path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { answerFailure } from './httpIo';
-import { MAX_WAITING, metroProxy, type MetroProxy } from './metroProxy';
+import { MAX_REQUEST_BYTES, MAX_WAITING, metroProxy, type MetroProxy } from './metroProxy';
 import { call, json, startTestDevServer, until, type TestDevServer } from './testing/devServer';
 
 interface StandIn {
@@ -133,6 +133,16 @@ test("the device page's files and routes stay the dev server's", async () => {
   expect((await dev.call('/device.js')).status).toBe(200);
   expect((await dev.call('/device/current')).status).not.toBe(502);
   expect(metro.seen.length).toBe(before);
+});
+
+test.each([
+  ['a stack to symbolicate', 2_000, 200],
+  ['a body past the bound', MAX_REQUEST_BYTES + 1, 413],
+])('a request to Metro with %s (%i bytes) is answered %i', async (_, bytes, status) => {
+  const before = metro.seen.length;
+  const reply = await dev.call('/symbolicate', { method: 'POST', body: 'x'.repeat(bytes) });
+  expect(reply.status).toBe(status);
+  expect(metro.seen.length).toBe(status === 200 ? before + 1 : before);
 });
 
 describe('refused before anything reaches Metro', () => {

@@ -47,6 +47,11 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 /** Sockets piped at once; a page holds two. */
 export const MAX_PROXIED_SOCKETS = 32;
 /**
+ * The most a request to Metro may carry: the frame's own symbolication of a
+ * stack is a few kilobytes; nothing the app sends Metro comes near this.
+ */
+export const MAX_REQUEST_BYTES = 1024 * 1024;
+/**
  * The longest Metro may take to begin an answer. A cold bundle of the app
  * takes a few seconds here; a minute means Metro is stuck.
  */
@@ -172,6 +177,72 @@ function relayMessages(
   });
 }
 
+const tooLarge = (): HttpError =>
+  new HttpError(413, `A request to Metro carries at most ${MAX_REQUEST_BYTES} bytes`);
+
+/** The request's body on to Metro, streamed; past the bound the request to Metro fails with 413. */
+function carryBounded(req: http.IncomingMessage, upstream: http.ClientRequest): void {
+  let carried = 0;
+  req.on('data', (chunk: Buffer) => {
+    carried += chunk.length;
+    if (carried <= MAX_REQUEST_BYTES) return;
+    req.unpipe(upstream);
+    upstream.destroy(tooLarge());
+  });
+  req.pipe(upstream);
+}
+
+function forward(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+  socketPath: string,
+): Promise<void> {
+  // The frame's page is Metro's web page whatever the path under /app/.
+  const path =
+    url.pathname === '/app' || url.pathname.startsWith('/app/')
+      ? '/'
+      : `${url.pathname}${url.search}`;
+  if (Number(req.headers['content-length'] ?? 0) > MAX_REQUEST_BYTES) {
+    return Promise.reject(tooLarge());
+  }
+  return new Promise<void>((resolve, reject) => {
+    const upstream = http.request({
+      socketPath,
+      path,
+      method: req.method ?? 'GET',
+      headers: forwardedHeaders(req),
+      timeout: METRO_ANSWER_MS,
+    });
+    upstream.on('timeout', () =>
+      upstream.destroy(
+        new HttpError(504, `Metro gave no answer within ${METRO_ANSWER_MS / 1000} s`),
+      ),
+    );
+    upstream.on('error', (error) =>
+      reject(error instanceof HttpError ? error : new HttpError(502, `Metro: ${error.message}`)),
+    );
+    upstream.on('response', (answer) => {
+      const headers: http.OutgoingHttpHeaders = { ...answer.headers };
+      delete headers.connection;
+      delete headers['keep-alive'];
+      // The frame's page is framed by the device page only, as the export's is.
+      if (String(answer.headers['content-type'] ?? '').startsWith('text/html')) {
+        Object.assign(headers, FRAMING_HEADERS);
+      }
+      res.writeHead(answer.statusCode ?? 502, headers);
+      answer.pipe(res);
+      answer.on('end', resolve);
+      answer.on('error', reject);
+      res.on('close', () => {
+        answer.destroy();
+        resolve();
+      });
+    });
+    carryBounded(req, upstream);
+  });
+}
+
 export function metroProxy(target: MetroTarget, options: MetroProxyOptions = {}): MetroProxy {
   const sockets = new Set<Duplex>();
   const messages = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -219,54 +290,6 @@ export function metroProxy(target: MetroTarget, options: MetroProxyOptions = {})
     }
     const socketPath = await running(res);
     if (socketPath !== null) await forward(req, res, url, socketPath);
-  }
-
-  function forward(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    url: URL,
-    socketPath: string,
-  ): Promise<void> {
-    // The frame's page is Metro's web page whatever the path under /app/.
-    const path =
-      url.pathname === '/app' || url.pathname.startsWith('/app/')
-        ? '/'
-        : `${url.pathname}${url.search}`;
-    return new Promise<void>((resolve, reject) => {
-      const upstream = http.request({
-        socketPath,
-        path,
-        method: req.method ?? 'GET',
-        headers: forwardedHeaders(req),
-        timeout: METRO_ANSWER_MS,
-      });
-      upstream.on('timeout', () =>
-        upstream.destroy(
-          new HttpError(504, `Metro gave no answer within ${METRO_ANSWER_MS / 1000} s`),
-        ),
-      );
-      upstream.on('error', (error) =>
-        reject(error instanceof HttpError ? error : new HttpError(502, `Metro: ${error.message}`)),
-      );
-      upstream.on('response', (answer) => {
-        const headers: http.OutgoingHttpHeaders = { ...answer.headers };
-        delete headers.connection;
-        delete headers['keep-alive'];
-        // The frame's page is framed by the device page only, as the export's is.
-        if (String(answer.headers['content-type'] ?? '').startsWith('text/html')) {
-          Object.assign(headers, FRAMING_HEADERS);
-        }
-        res.writeHead(answer.statusCode ?? 502, headers);
-        answer.pipe(res);
-        answer.on('end', resolve);
-        answer.on('error', reject);
-        res.on('close', () => {
-          answer.destroy();
-          resolve();
-        });
-      });
-      req.pipe(upstream);
-    });
   }
 
   function upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean {
