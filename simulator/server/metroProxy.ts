@@ -192,6 +192,7 @@ function carryBounded(req: http.IncomingMessage, upstream: http.ClientRequest): 
   req.pipe(upstream);
 }
 
+/** One request forwarded to Metro over its socket, the answer streamed back as it comes. */
 function forward(
   req: http.IncomingMessage,
   res: http.ServerResponse,
