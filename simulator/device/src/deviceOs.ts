@@ -183,6 +183,11 @@ export class DeviceOs {
     this.shade.createChannel(channel);
   }
 
+  /** The user changes a channel's importance in the OS's settings; 0 blocks it. */
+  setChannelImportance(id: string, importance: number): void {
+    this.shade.setChannelImportance(id, importance);
+  }
+
   /** A notification the app posts. */
   post(request: NotificationRequest): void {
     this.shade.post(request);

@@ -2,9 +2,9 @@
 // it. The OS's collaborators (the life cycle, the shade, the permission
 // prompt, the APNs registration) each write their own fields of it, so the
 // views watch one phone; a change that changes nothing notifies nobody.
-import type { AndroidChannel, PermissionStatus, PlatformName } from '../../../src/platform/types';
+import type { PermissionStatus, PlatformName } from '../../../src/platform/types';
 import type { ApnsState } from './apnsRegistration';
-import type { ShadeEntry } from './shade';
+import type { OsChannel, ShadeEntry } from './shade';
 import { Store } from './store';
 
 export type AppState = 'foreground' | 'background' | 'terminated';
@@ -53,7 +53,7 @@ export interface DeviceState {
   /** Newest first, at most SHADE_LIMIT (the OS's own bound). */
   readonly shade: readonly ShadeEntry[];
   /** In creation order. */
-  readonly channels: readonly AndroidChannel[];
+  readonly channels: readonly OsChannel[];
   readonly sheet: Sheet | null;
 }
 

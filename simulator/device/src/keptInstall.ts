@@ -1,15 +1,15 @@
 // Owns what the simulated phone keeps of the app's install across reloads of
 // the device page, as a phone keeps it when the app's process dies: the
 // notification permission, whether the app has asked for its token, the
-// shade, the channels and the count of notifications withheld. A reload is
+// shade, the channels (with the user's changes to them) and the count of notifications withheld. A reload is
 // the same install; Clear app data and another phone (picked on the page or
 // in its address) are a new one, which the OS writes over this record. Every
 // change is written before the task that made it ends, so no reload falls
 // between a notification reaching the shade and the shade being kept.
 import { isRecord } from '../../../src/config/isRecord';
-import type { AndroidChannel, PermissionStatus, PlatformName } from '../../../src/platform/types';
+import type { PermissionStatus, PlatformName } from '../../../src/platform/types';
 import type { DeviceState } from './deviceState';
-import { SHADE_LIMIT, type ShadeEntry } from './shade';
+import { type OsChannel, SHADE_LIMIT, type ShadeEntry } from './shade';
 import type { Store } from './store';
 import type { KeyValueStorage } from './tokenStore';
 
@@ -140,11 +140,13 @@ function isShadeEntry(value: unknown): value is ShadeEntry {
   );
 }
 
-function isChannel(value: unknown): value is AndroidChannel {
+function isChannel(value: unknown): value is OsChannel {
   return (
     isRecord(value) &&
     typeof value.id === 'string' &&
     typeof value.name === 'string' &&
-    typeof value.importance === 'number'
+    typeof value.importance === 'number' &&
+    // The user's change of the importance, which the app cannot undo, is kept with it.
+    (value.userLocked === undefined || typeof value.userLocked === 'boolean')
   );
 }

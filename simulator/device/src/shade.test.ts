@@ -1,8 +1,10 @@
 import { ANDROID_PACKAGE } from '../../../src/config/identifiers';
-import type { PlatformName, PushMessage } from '../../../src/platform/types';
+import type { AndroidChannel, PlatformName, PushMessage } from '../../../src/platform/types';
+import { DeviceOs } from './deviceOs';
 import { DeviceStateStore, freshInstall, phoneAtRest } from './deviceState';
+import { InstallStore } from './keptInstall';
 import { APP_CHANNEL, appRequest } from './testing/appNotifications';
-import { SHADE_LIMIT, Shade } from './shade';
+import { type OsChannel, SHADE_LIMIT, Shade, withAppChannel } from './shade';
 
 /** A phone whose app may notify, its shade empty. */
 function phone(platform: PlatformName = 'android') {
@@ -78,16 +80,144 @@ test("an OS notification goes to the manifest's channel once the app made it, un
   );
 });
 
-test('creating a channel that exists changes nothing and notifies nobody', () => {
+test('creating a channel that exists with the same settings changes nothing and notifies nobody', () => {
   const { shade, now, changes } = phone();
-  const channel = { ...APP_CHANNEL, id: 'c', name: 'first' };
-  shade.createChannel(channel);
+  shade.createChannel(APP_CHANNEL);
   const before = changes();
   const state = now();
-  shade.createChannel({ ...channel, name: 'second' });
+  shade.createChannel({ ...APP_CHANNEL });
   expect(changes()).toBe(before);
   expect(now()).toBe(state);
-  expect(now().channels.map((c) => c.name)).toEqual(['first']);
+});
+
+describe("what the app's createNotificationChannel takes of a channel that exists", () => {
+  const made: OsChannel = { ...APP_CHANNEL, importance: 4 };
+  test.each<[string, OsChannel, Partial<AndroidChannel>, Partial<OsChannel>]>([
+    [
+      'a new name and description',
+      made,
+      { name: 'n', description: 'd' },
+      { name: 'n', description: 'd' },
+    ],
+    [
+      'a lower importance, the user having changed nothing',
+      made,
+      { importance: 2 },
+      { importance: 2 },
+    ],
+    ['not a higher importance', made, { importance: 5 }, { importance: 4 }],
+    [
+      'not a lower one once the user set it',
+      { ...made, userLocked: true },
+      { importance: 2 },
+      { importance: 4 },
+    ],
+    [
+      'not a higher one over a channel the user lowered',
+      { ...made, importance: 2, userLocked: true },
+      { importance: 5 },
+      { importance: 2 },
+    ],
+    [
+      'not a higher one over a channel the user blocked',
+      { ...made, importance: 0, userLocked: true },
+      { importance: 5 },
+      { importance: 0, userLocked: true },
+    ],
+    [
+      'none of its other settings',
+      made,
+      { showBadge: false, playSound: false, enableLights: true },
+      { showBadge: true, playSound: true, enableLights: false },
+    ],
+  ])('%s', (_, existing, asked, expected) => {
+    const other: OsChannel = { ...APP_CHANNEL, id: 'other' };
+    const channels = withAppChannel([other, existing], { ...APP_CHANNEL, ...asked });
+    expect(channels).toEqual([other, { ...existing, ...expected }]);
+  });
+});
+
+describe('the channel the user set decides what the system shows', () => {
+  /** The app's channel as the user left it, and a foreground posting and a push shown by the OS on it. */
+  function onChannel(importance: number) {
+    const p = phone('android');
+    p.shade.createChannel(APP_CHANNEL);
+    p.shade.setChannelImportance(APP_CHANNEL.id, importance);
+    p.shade.post(appRequest(1, 'app'));
+    p.shade.display(message('m1', 'os'));
+    return p;
+  }
+
+  test.each([
+    ['blocked (none): nothing, and no line in the log', 0, []],
+    ['min: shown, no heads-up', 1, [false, false]],
+    ['low: shown, no heads-up', 2, [false, false]],
+    ['default: shown, no heads-up', 3, [false, false]],
+    ['high: a heads-up', 4, [true, true]],
+    ['max: a heads-up', 5, [true, true]],
+  ])('%s', (_, importance, headsUps) => {
+    const { now, systemLines } = onChannel(importance);
+    expect(now().shade.map((e) => e.headsUp)).toEqual(headsUps);
+    expect(now().shade.every((e) => e.channelId === APP_CHANNEL.id)).toBe(true);
+    expect(systemLines).toEqual([]);
+    // Not withheld for want of permission: the user blocked it.
+    expect(now().withheld).toBe(0);
+  });
+
+  test("a notification on the SDK's fallback channel (default importance) comes without a heads-up", () => {
+    const { shade, now } = phone('android');
+    shade.display(message('m1', 'fallback'));
+    expect(now().shade.map((e) => [e.channelId, e.headsUp])).toEqual([
+      ['fcm_fallback_notification_channel', false],
+    ]);
+  });
+
+  test("blocking a channel takes its notifications from the shade, the app's start-up does not unblock it, the user's change back does", () => {
+    const { shade, now } = phone('android');
+    // Before the app made its channel, the SDK posts on its fallback one.
+    shade.display(message('m0', 'fallback'));
+    shade.createChannel(APP_CHANNEL);
+    shade.post(appRequest(1, 'before'));
+    shade.setChannelImportance(APP_CHANNEL.id, 0);
+    expect(now().shade.map((e) => e.title)).toEqual(['fallback']);
+    shade.createChannel(APP_CHANNEL);
+    shade.post(appRequest(2, 'blocked'));
+    expect(now().channels.find((c) => c.id === APP_CHANNEL.id)?.importance).toBe(0);
+    expect(now().shade.map((e) => e.title)).toEqual(['fallback']);
+    shade.setChannelImportance(APP_CHANNEL.id, 5);
+    shade.post(appRequest(3, 'after'));
+    expect(now().shade.map((e) => [e.title, e.headsUp])).toEqual([
+      ['after', true],
+      ['fallback', false],
+    ]);
+  });
+
+  test("the user's change is kept across a reload, and the app's start-up after it does not undo it", () => {
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    };
+    const start = () =>
+      new DeviceOs({
+        platform: 'android',
+        apiLevel: 35,
+        token: 't',
+        preGranted: true,
+        apnsRegistrationMs: 0,
+        install: new InstallStore(storage),
+      });
+    const first = start();
+    first.createChannel(APP_CHANNEL);
+    first.setChannelImportance(APP_CHANNEL.id, 2);
+    const second = start();
+    second.launch();
+    second.createChannel(APP_CHANNEL);
+    second.post(appRequest(1, 'quiet'));
+    const { channels, shade } = second.state.get();
+    expect(channels).toEqual([{ ...APP_CHANNEL, importance: 2, userLocked: true }]);
+    expect(shade.map((e) => e.headsUp)).toEqual([false]);
+  });
 });
 
 test('iOS has no channels', () => {

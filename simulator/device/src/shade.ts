@@ -1,7 +1,9 @@
 // Owns the notification shade and the channels: what one entry holds, which
 // posting replaces a shown notification, how many an app may have at once,
-// the channels Android keeps, what reaches the shade from the app and from
-// the OS's own display of a push, and a notification leaving it.
+// the channels Android keeps and what the app and the user may change of
+// them, what reaches the shade from the app and from the OS's own display of
+// a push (a blocked channel's nothing, a heads-up only from a high one), and
+// a notification leaving it.
 import { ANDROID_PACKAGE } from '../../../src/config/identifiers';
 import type {
   AndroidChannel,
@@ -20,6 +22,21 @@ import { FALLBACK_CHANNEL, osDisplay } from './osDisplay';
  */
 export const SHADE_LIMIT = 50;
 
+/** Android's importance scale (NotificationManager.IMPORTANCE_NONE .. IMPORTANCE_MAX). */
+export const IMPORTANCE_NONE = 0;
+export const IMPORTANCE_HIGH = 4;
+
+/** A channel as the OS keeps it: the app's settings, and whether the user changed its importance. */
+export interface OsChannel extends AndroidChannel {
+  /**
+   * The user set the importance in the OS's settings
+   * (NotificationChannel.USER_LOCKED_IMPORTANCE, which
+   * PreferencesHelper.updateNotificationChannel locks for a change from the
+   * user). Absent in a record kept before the page knew of it: not changed.
+   */
+  readonly userLocked?: boolean;
+}
+
 export interface ShadeEntry {
   /** The shade's own key, unique for the page's lifetime. */
   readonly key: number;
@@ -37,6 +54,12 @@ export interface ShadeEntry {
   readonly autoCancel: boolean;
   /** What the app hears when an OS-displayed notification is opened. */
   readonly message?: PushMessage;
+  /**
+   * Android: whether the system shows it as a heads-up banner. Absent on
+   * iOS, whose banner follows the app's presentation options, and in an
+   * entry kept before the page decided it.
+   */
+  readonly headsUp?: boolean;
 }
 
 export type Posting =
@@ -79,6 +102,45 @@ export function withoutEntry(shade: readonly ShadeEntry[], key: number): readonl
   return shade.some((e) => e.key === key) ? shade.filter((e) => e.key !== key) : shade;
 }
 
+/**
+ * The channels after the app creates one, the same array when that changes
+ * nothing. A new id is made as asked. For an existing one
+ * (PreferencesHelper.createNotificationChannel, AOSP, which
+ * AndroidXNotificationsChannelManager.createNotificationChannel in
+ * expo-notifications reaches through NotificationManager) the app's name
+ * and description are taken, and its importance only when lower and the
+ * user has changed nothing on the channel (getUserLockedFields() == 0): a
+ * channel the user lowered or blocked stays so, one the user raised too.
+ * Every other setting stays as first made.
+ */
+export function withAppChannel(
+  channels: readonly OsChannel[],
+  channel: AndroidChannel,
+): readonly OsChannel[] {
+  const existing = channels.find((c) => c.id === channel.id);
+  if (existing === undefined) return [...channels, { ...channel }];
+  const lowered = existing.userLocked !== true && channel.importance < existing.importance;
+  const updated: OsChannel = {
+    ...existing,
+    name: channel.name,
+    description: channel.description,
+    importance: lowered ? channel.importance : existing.importance,
+  };
+  const same =
+    updated.name === existing.name &&
+    updated.description === existing.description &&
+    updated.importance === existing.importance;
+  return same ? channels : channels.map((c) => (c === existing ? updated : c));
+}
+
+/**
+ * The system's heads-up decision for a notification on a channel of this
+ * importance: none below IMPORTANCE_HIGH (SystemUI's
+ * NotificationInterruptStateProviderImpl.shouldHeadsUp, "No heads up:
+ * unimportant notification").
+ */
+export const headsUpAt = (importance: number): boolean => importance >= IMPORTANCE_HIGH;
+
 /** The shade and the channels of the OS's state, with the rules by which notifications reach them. */
 export class Shade {
   private nextKey: number;
@@ -109,8 +171,8 @@ export class Shade {
     for (const line of log) this.systemLog(line);
     // The SDK makes its fallback channel as it builds the notification,
     // before the system decides whether to show it.
-    if (entry.channelId === FALLBACK_CHANNEL.id && !exists(FALLBACK_CHANNEL.id)) {
-      this.createChannel({
+    if (entry.channelId === FALLBACK_CHANNEL.id) {
+      this.ensureChannel({
         ...FALLBACK_CHANNEL,
         showBadge: true,
         playSound: true,
@@ -118,12 +180,40 @@ export class Shade {
         enableLights: false,
       });
     }
-    if (this.mayNotify()) this.add({ origin: 'os', ...entry, autoCancel: true, message });
+    this.deliver({ origin: 'os', ...entry, autoCancel: true, message });
     return true;
   }
 
-  /** Creates the channel unless one with its id exists: once it does, Android keeps its settings. */
+  /** The app creates a channel: see withAppChannel for what it may change of one that exists. */
   createChannel(channel: AndroidChannel): void {
+    const { platform, channels } = this.state.now;
+    if (platform !== 'android') return;
+    this.state.set({ channels: withAppChannel(channels, channel) });
+  }
+
+  /**
+   * The user sets a channel's importance in the OS's settings, IMPORTANCE_NONE
+   * to block it; from then on the app cannot raise it (withAppChannel).
+   * Blocking cancels what the channel shows
+   * (NotificationManagerService.updateNotificationChannelInt,
+   * REASON_CHANNEL_BANNED).
+   */
+  setChannelImportance(id: string, importance: number): void {
+    const { channels, shade } = this.state.now;
+    const existing = channels.find((c) => c.id === id);
+    if (existing === undefined) return;
+    if (existing.importance === importance && existing.userLocked === true) return;
+    const updated: OsChannel = { ...existing, importance, userLocked: true };
+    this.state.set({
+      channels: channels.map((c) => (c === existing ? updated : c)),
+      ...(importance === IMPORTANCE_NONE && {
+        shade: shade.filter((entry) => entry.channelId !== id),
+      }),
+    });
+  }
+
+  /** A channel the library or the SDK makes before posting on it, unless it exists. */
+  private ensureChannel(channel: AndroidChannel): void {
     const { platform, channels } = this.state.now;
     if (platform !== 'android' || channels.some((c) => c.id === channel.id)) return;
     this.state.set({ channels: [...channels, { ...channel }] });
@@ -135,7 +225,7 @@ export class Shade {
     const onAndroid = this.state.now.platform === 'android';
     if (onAndroid) {
       // Posting on a channel that is not there creates it from the request's settings.
-      this.createChannel({
+      this.ensureChannel({
         id: details.channelId,
         name: details.channelName,
         description: details.channelDescription,
@@ -146,8 +236,7 @@ export class Shade {
         enableLights: details.enableLights,
       });
     }
-    if (!this.mayNotify()) return;
-    this.add({
+    this.deliver({
       origin: 'app',
       ...(request.title !== undefined && { title: request.title }),
       ...(request.body !== undefined && { body: request.body }),
@@ -175,6 +264,28 @@ export class Shade {
     // As a phone does: the notification is dropped, and the app is not told.
     this.state.set({ withheld: withheld + 1 });
     return false;
+  }
+
+  /**
+   * A notification the system decides on: withheld without the permission;
+   * dropped on a blocked channel (NotificationManagerService's
+   * PostNotificationRunnable: isRecordBlockedLocked, whose "Suppressing
+   * notification from package" line is logged only under DBG, so a phone's
+   * log shows nothing); else to the shade, a heads-up or not by the
+   * channel's importance.
+   */
+  private deliver(entry: Omit<ShadeEntry, 'key' | 'headsUp'>): void {
+    if (!this.mayNotify()) return;
+    if (entry.channelId === null) {
+      this.add(entry);
+      return;
+    }
+    const channelId = entry.channelId;
+    const channel = this.state.now.channels.find((c) => c.id === channelId);
+    // Never absent: the posting or the SDK made it just before (ensureChannel).
+    const importance = channel?.importance ?? IMPORTANCE_HIGH;
+    if (importance === IMPORTANCE_NONE) return;
+    this.add({ ...entry, headsUp: headsUpAt(importance) });
   }
 
   private add(entry: Omit<ShadeEntry, 'key'>): void {
