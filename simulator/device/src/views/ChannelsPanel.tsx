@@ -1,16 +1,19 @@
-// Owns the channels panel: each notification channel the app has, keyed by id.
+// Owns the channels panel: each notification channel the app has, keyed by
+// id, and the OS's settings control by which the user changes a channel's
+// importance or blocks it (importance none).
 import { memo } from 'react';
 
-import type { AndroidChannel } from '../../../../src/platform/types';
+import { IMPORTANCE_HIGH, type OsChannel } from '../shade';
 import { useDevice, useSlice } from './context';
 
 /** Android's importance scale. */
 const IMPORTANCE: readonly string[] = ['none', 'min', 'low', 'default', 'high', 'max'];
 
-const Channel = memo(function Channel({ channel }: { channel: AndroidChannel }) {
+const Channel = memo(function Channel({ channel }: { channel: OsChannel }) {
+  const { device } = useDevice();
   const scale = IMPORTANCE[channel.importance];
   return (
-    <li className="channel">
+    <li className="channel" data-importance={channel.importance}>
       <span className="channel-head">
         <span className="channel-id mono">{channel.id}</span>
         <span className="channel-importance">
@@ -22,6 +25,20 @@ const Channel = memo(function Channel({ channel }: { channel: AndroidChannel }) 
       {channel.description !== '' && (
         <span className="channel-description">{channel.description}</span>
       )}
+      {/* A slider, as it adds no text to the entry. The OS's settings offer
+          none (blocked) up to high: max is the app's alone to ask for when it
+          makes the channel (NotificationManager.IMPORTANCE_MAX, "unused"),
+          so a user who lowers it cannot set it back. */}
+      <input
+        type="range"
+        className="channel-setting"
+        aria-label={`Importance of ${channel.id}`}
+        min={0}
+        max={Math.max(IMPORTANCE_HIGH, channel.importance)}
+        step={1}
+        value={channel.importance}
+        onChange={(event) => device.os.setChannelImportance(channel.id, Number(event.target.value))}
+      />
     </li>
   );
 });
