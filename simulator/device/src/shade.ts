@@ -270,8 +270,8 @@ export class Shade {
    * A notification the system decides on: withheld without the permission;
    * dropped on a blocked channel (NotificationManagerService's
    * PostNotificationRunnable: isRecordBlockedLocked, whose "Suppressing
-   * notification from package" line is logged only under DBG, so a phone's
-   * log shows nothing); else to the shade, a heads-up or not by the
+   * notification from package" line is logged only under DBG in current
+   * AOSP, so a phone's log shows nothing); else to the shade, a heads-up or not by the
    * channel's importance.
    */
   private deliver(entry: Omit<ShadeEntry, 'key' | 'headsUp'>): void {
