@@ -19,11 +19,15 @@ import type { PushMessage } from '../types';
 
 type Adapter = typeof import('./messaging');
 
+/** One poll of the APNs token past a given moment, and the tick the answer takes. */
+const APNS_POLL_SLACK_MS = 101;
+
 interface Phone {
   device: NativeDevice;
   adapter: Adapter;
   presentation: typeof import('./foregroundPresentation');
   firebaseApp: typeof import('@react-native-firebase/app');
+  library: typeof import('@react-native-firebase/messaging');
   mem: MemoryPlatform;
 }
 
@@ -46,6 +50,7 @@ function phone(options: NativeDeviceOptions = {}, atLoad?: (adapter: Adapter) =>
       adapter,
       presentation: require('./foregroundPresentation') as Phone['presentation'],
       firebaseApp: require('@react-native-firebase/app') as Phone['firebaseApp'],
+      library: require('@react-native-firebase/messaging') as Phone['library'],
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
@@ -202,7 +207,7 @@ describe('token and presentation options', () => {
 });
 
 describe('the token on iOS', () => {
-  it('asks an installed app that registered with APNs before for the token at once', async () => {
+  it('asks an installed app that registered with APNs before for the token once this launch has its APNs token', async () => {
     const p = phone({ os: 'ios' });
     await expect(client(p).getToken()).resolves.toBe(DEVICE_TOKEN);
     // The launch's own registration; the client asked for none.
@@ -254,6 +259,62 @@ describe('the token on iOS', () => {
     );
     expect(APNS_REGISTRATION_WAIT_MS).toBe(IOS_REGISTRATION_TIMEOUT_MS);
     expect(p.device.firebase.tokenRequests).toEqual([]);
+  });
+
+  describe('on a later launch, registered before', () => {
+    beforeEach(() => jest.useFakeTimers());
+
+    /** A relaunch: UIKit still says registered; this launch's APNs token comes after `ms`. */
+    const relaunch = (ms: number | 'never', autoRegister = true) =>
+      phone({
+        os: 'ios',
+        ios: { registeredForRemoteNotifications: true, apnsTokenAfterMs: ms },
+        ...(!autoRegister && {
+          firebaseJson: { messaging_ios_auto_register_for_remote_messages: false },
+        }),
+      });
+
+    it("the library's getToken fails as FIRMessaging does until this launch's APNs token is there", async () => {
+      const { library } = relaunch(300);
+      const messaging = library.getMessaging();
+      expect(library.isDeviceRegisteredForRemoteMessages(messaging)).toBe(true);
+      await expect(library.getAPNSToken(messaging)).resolves.toBeNull();
+      await expect(library.getToken(messaging)).rejects.toThrow(
+        '[messaging/unknown] The operation couldn’t be completed. No APNS token specified before fetching FCM Token',
+      );
+      await jest.advanceTimersByTimeAsync(300);
+      await expect(library.getAPNSToken(messaging)).resolves.toBe('a1b2c3d4');
+      await expect(library.getToken(messaging)).resolves.toBe(DEVICE_TOKEN);
+    });
+
+    it.each([
+      ['comes 300 ms after launch', 300, true, 300, DEVICE_TOKEN],
+      ['comes just inside the bound', 9_950, true, 10_000, DEVICE_TOKEN],
+      ['never comes', 'never' as const, true, 10_000, 'did not arrive'],
+      // With auto-registration off nothing asks UIKit at launch, and the
+      // library's registration returns at once for a registered app.
+      ['is never asked for', 0, false, 10_000, 'did not arrive'],
+    ])(
+      "waits while this launch's APNs token %s",
+      async (_, ms, autoRegister, settlesAt, expected) => {
+        const p = relaunch(ms, autoRegister);
+        let outcome: string | null | undefined;
+        const asked = client(p)
+          .getToken()
+          .then(
+            (token) => (outcome = token),
+            (error: unknown) => (outcome = String(error)),
+          );
+        await jest.advanceTimersByTimeAsync(settlesAt - 1);
+        expect(outcome).toBeUndefined();
+        await jest.advanceTimersByTimeAsync(APNS_POLL_SLACK_MS);
+        await asked;
+        expect(outcome).toContain(expected);
+        // The native token fetch was asked only once the APNs token was there.
+        expect(p.device.firebase.tokenRequests).toHaveLength(expected === DEVICE_TOKEN ? 1 : 0);
+        expect(warnings).not.toHaveBeenCalled();
+      },
+    );
   });
 
   it('passes a failed APNs registration on as such', async () => {

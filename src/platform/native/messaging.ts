@@ -3,6 +3,7 @@
 // it arrives before the app has registered one.
 import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
 import {
+  getAPNSToken,
   getMessaging,
   getToken,
   isDeviceRegisteredForRemoteMessages,
@@ -13,6 +14,7 @@ import {
   type Messaging,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
+import { Platform } from 'react-native';
 
 import { guarded } from '../errorReport';
 import { setForegroundPresentation } from './foregroundPresentation';
@@ -36,6 +38,9 @@ export const BACKGROUND_HANDLER_WAIT_MS = 10_000;
  * this bound holds where the native side never answers at all.
  */
 export const APNS_REGISTRATION_WAIT_MS = 10_000;
+
+/** How often the token asks whether this launch's APNs token has arrived. */
+export const APNS_TOKEN_POLL_MS = 100;
 
 /** A fresh copy of what the library delivered, in the app's own shape. */
 export function toPushMessage(remote: RemoteMessage): PushMessage {
@@ -145,16 +150,15 @@ export function registerBackgroundBridge(): BackgroundBridge {
  * when the APNs token arrives. registerDeviceForRemoteMessages resolves
  * then, or at once when the device is registered already; it is asked only
  * while the device is not, since with auto-registration on (firebase.json
- * leaves it on) the library warns that the call is not needed. Android
- * counts as registered from the start.
+ * leaves it on) the library warns that the call is not needed.
  */
-async function untilRegisteredWithApns(messaging: Messaging): Promise<void> {
+async function untilRegisteredWithApns(messaging: Messaging, deadline: number): Promise<void> {
   if (isDeviceRegisteredForRemoteMessages(messaging)) return;
   const registration = registerDeviceForRemoteMessages(messaging);
   const unanswered = new Error('the APNs registration did not answer');
   let timer: ReturnType<typeof setTimeout> | undefined;
   const bound = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(unanswered), APNS_REGISTRATION_WAIT_MS);
+    timer = setTimeout(() => reject(unanswered), deadline - Date.now());
   });
   try {
     // The library's answer comes first when both give up at once.
@@ -172,6 +176,38 @@ async function untilRegisteredWithApns(messaging: Messaging): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * UIKit's registered flag stays across launches, but FIRMessaging holds the
+ * APNs token in memory only: each launch gets it anew, a moment after
+ * launch (RNFBMessaging+AppDelegate.m didRegisterForRemoteNotifications...
+ * setAPNSToken). Until then the library's getToken, which checks only the
+ * flag (RNFBMessagingModule.mm getToken), fails in FIRMessaging (error 505,
+ * "No APNS token specified before fetching FCM Token"). The library has no
+ * event for its arrival; getAPNSToken answers null until it is there
+ * (RNFBMessagingModule.mm getAPNSToken), so it is asked again until it
+ * answers, within the same bound as the registration.
+ */
+async function untilApnsTokenOfThisLaunch(messaging: Messaging, deadline: number): Promise<void> {
+  for (;;) {
+    if ((await getAPNSToken(messaging)) !== null) return;
+    const left = deadline - Date.now();
+    if (left <= 0) {
+      throw new Error(
+        `No registration token: this launch's APNs token did not arrive within ${APNS_REGISTRATION_WAIT_MS} ms`,
+      );
+    }
+    await new Promise((resume) => setTimeout(resume, Math.min(APNS_TOKEN_POLL_MS, left)));
+  }
+}
+
+/** Android needs no APNs: its token comes from FCM alone. */
+async function untilApnsReady(messaging: Messaging): Promise<void> {
+  if (Platform.OS !== 'ios') return;
+  const deadline = Date.now() + APNS_REGISTRATION_WAIT_MS;
+  await untilRegisteredWithApns(messaging, deadline);
+  await untilApnsTokenOfThisLaunch(messaging, deadline);
 }
 
 function toLibraryOptions(options: FirebaseOptions): Parameters<typeof initializeApp>[0] {
@@ -208,7 +244,7 @@ export function createNativeMessaging(
 
     async getToken(): Promise<string | null> {
       const messaging = getMessaging();
-      await untilRegisteredWithApns(messaging);
+      await untilApnsReady(messaging);
       const token = await getToken(messaging);
       return token === '' ? null : token;
     },

@@ -41,7 +41,10 @@ export interface NativeDeviceOptions {
   readonly firebaseJson?: Readonly<Record<string, unknown>>;
   /** The registration token FCM hands out. */
   readonly token?: string;
-  /** APNs on iOS; an installed app that registered before unless given. */
+  /**
+   * APNs on iOS; unless given, an installed app that registered before,
+   * whose APNs token of this launch arrives a moment after launch.
+   */
   readonly ios?: Partial<IosFirebaseOptions>;
   /** Whether the app's screen is up; it is unless told. */
   readonly appState?: AppState;

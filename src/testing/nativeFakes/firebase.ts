@@ -288,8 +288,10 @@ export interface IosFirebaseOptions {
   /** UIApplication.isRegisteredForRemoteNotifications at launch: false on a fresh install. */
   readonly registeredForRemoteNotifications: boolean;
   /**
-   * How long after registerForRemoteNotifications the APNs token arrives
-   * (didRegisterForRemoteNotificationsWithDeviceToken), never, or whether
+   * How long after UIKit's registerForRemoteNotifications (at launch, with
+   * auto-registration on, or from JS) this launch's APNs token arrives
+   * (didRegisterForRemoteNotificationsWithDeviceToken); an app registered
+   * before gets its token anew on every launch, never, or whether
    * the registration fails (didFailToRegisterForRemoteNotificationsWithError,
    * as for a build without the aps-environment entitlement).
    */
@@ -299,13 +301,40 @@ export interface IosFirebaseOptions {
 /** RNFBMessagingModule.mm registerForRemoteNotifications: the promise is rejected after 10 s. */
 export const IOS_REGISTRATION_TIMEOUT_MS = 10_000;
 
+/** The APNs device token UIKit hands this install, as getAPNSToken serialises it (hex). */
+export const APNS_DEVICE_TOKEN = 'a1b2c3d4';
+
+/**
+ * What FIRMessaging's token fetch answers while this launch has no APNs
+ * token: FIRMessagingTokenManager.m tokenWithAuthorizedEntity skips its
+ * cached token because the cached APNs info differs from none, and the
+ * fetch fails with kFIRMessagingErrorCodeMissingDeviceToken (505,
+ * NSError+FIRMessaging.h); RNFBSharedUtils rejectPromiseWithNSError hands it
+ * to JS as "unknown" with the localized description.
+ */
+function missingApnsToken(): Error {
+  const message =
+    'The operation couldn’t be completed. No APNS token specified before fetching FCM Token';
+  return Object.assign(new Error(message), {
+    code: 'unknown',
+    userInfo: { code: 'unknown', message, nativeErrorCode: 505, nativeErrorMessage: message },
+  });
+}
+
 /**
  * iOS: RNFBMessagingModule.mm, RNFBMessaging+AppDelegate.m,
  * RNFBMessaging+UNUserNotificationCenter.m, RNFBMessaging+NSNotificationCenter.m.
  */
 export class IosFirebase extends FirebaseNative {
   readonly emitter = new IosFirebaseEventEmitter();
+  /** UIKit's isRegisteredForRemoteNotifications: kept by the OS across launches. */
   private registered: boolean;
+  /**
+   * FIRMessaging.APNSToken: held in memory only, so each launch has none
+   * until didRegisterForRemoteNotificationsWithDeviceToken hands it over
+   * (RNFBMessaging+AppDelegate.m setAPNSToken).
+   */
+  private apnsToken: string | null = null;
   private pendingRegistration:
     | {
         resolve: (value: boolean) => void;
@@ -362,6 +391,10 @@ export class IosFirebase extends FirebaseNative {
       } catch (error) {
         return Promise.reject(error);
       }
+      // RNFBMessagingModule.mm getToken checks only UIKit's flag, then asks
+      // FIRMessaging, which cannot vend a token without this launch's APNs
+      // token.
+      if (this.apnsToken === null) return Promise.reject(missingApnsToken());
       return Promise.resolve(this.options.token);
     },
     registerForRemoteNotifications: () => this.registerForRemoteNotifications(),
@@ -380,7 +413,21 @@ export class IosFirebase extends FirebaseNative {
     },
     getIsHeadless: () => Promise.resolve(this.host.appState() === 'background'),
     getDidOpenSettingsForNotification: () => Promise.resolve(false),
-    getAPNSToken: () => Promise.resolve(this.registered ? 'a1b2c3d4' : null),
+    // RNFBMessagingModule.mm getAPNSToken (a device, not a Simulator): the
+    // token when FIRMessaging has it, otherwise "unregistered" while UIKit
+    // is not registered and null while it is.
+    getAPNSToken: () => {
+      if (this.apnsToken !== null) return Promise.resolve(this.apnsToken);
+      if (!this.registered) {
+        return Promise.reject(
+          nativeRejection(
+            'unregistered',
+            'You must be registered for remote messages before calling getAPNSToken, see registerDeviceForRemoteMessages(getMessaging()).',
+          ),
+        );
+      }
+      return Promise.resolve(null);
+    },
   };
 
   /**
@@ -435,7 +482,10 @@ export class IosFirebase extends FirebaseNative {
       onNativeThread(() => this.registrationFailed());
       return;
     }
-    setTimeout(() => this.apnsTokenArrived(), after);
+    // No wait at all still comes after the JS running now, as a delegate
+    // call on the main thread does; a fake clock need not move for it.
+    if (after === 0) onNativeThread(() => this.apnsTokenArrived());
+    else setTimeout(() => this.apnsTokenArrived(), after);
   }
 
   /** didFailToRegisterForRemoteNotificationsWithError: rejectPromiseWithNSError. */
@@ -455,6 +505,7 @@ export class IosFirebase extends FirebaseNative {
   /** didRegisterForRemoteNotificationsWithDeviceToken. */
   private apnsTokenArrived(): void {
     this.registered = true;
+    this.apnsToken = APNS_DEVICE_TOKEN;
     this.settleRegistration(true);
   }
 
