@@ -16,8 +16,11 @@ const session = shareSimulatorAndBrowser();
 /** The test's device page, once it has opened one. */
 let device: DevicePage | undefined;
 
-async function open(platform: 'android' | 'ios'): Promise<Page> {
-  device = await session.openDevice(session.simulator, { platform });
+async function open(platform: 'android' | 'ios', backgroundSettleMs?: number): Promise<Page> {
+  device = await session.openDevice(session.simulator, {
+    platform,
+    ...(backgroundSettleMs !== undefined && { backgroundSettleMs }),
+  });
   return device.page;
 }
 
@@ -129,8 +132,9 @@ describe('Android', () => {
     expect(first).toContain('colour @color/notification_color');
   });
 
-  test('a data-only message starts the background handler only at high priority', async () => {
-    const page = await open('android');
+  test('a data-only message starts the background handler only at high priority, once the app is idle', async () => {
+    // The app's UID goes idle as it leaves the foreground (androidRules.e2e.test.ts has the window).
+    const page = await open('android', 0);
     await button(page, 'Home').click();
     const normal = await push({ data: { n: '1' } });
     await systemLines(page)

@@ -59,7 +59,8 @@ async function settledMessage(page: Page, messageId: string) {
 
 describe('the push console', () => {
   it('sends through the send route and follows each message to what the phone did', async () => {
-    const device = await session.openDevice(session.simulator);
+    // The app's UID goes idle as it leaves the foreground: a normal message is refused at once.
+    const device = await session.openDevice(session.simulator, { backgroundSettleMs: 0 });
     const { page } = device;
 
     const sent = await sendFromConsole(page, {
@@ -85,7 +86,7 @@ describe('the push console', () => {
     await page.locator('#app-state[data-state="background"]').waitFor();
     const cases: [Compose, string, RegExp | null][] = [
       [{ data: { sync: '1' }, priority: 'high' }, 'background', null],
-      // Android refuses a background start to a message that is not high priority.
+      // Android refuses a background start to an idle app's message that is not high priority.
       [{ data: { sync: '2' }, priority: 'normal' }, 'refused', /priority is set to 'high'/],
       [{ title: 'Shown by the OS' }, 'system', null],
     ];

@@ -32,10 +32,12 @@ async function relayedSoFar(page: Page, simulator: Simulator, mark: string): Pro
 }
 
 test('a system line at E shows under the E filter, as an error, and in the terminal', async () => {
-  const { page, token } = await session.openDevice(session.simulator);
+  // The app's UID goes idle as it leaves the foreground, so the receiver refuses at once.
+  const { page, token } = await session.openDevice(session.simulator, { backgroundSettleMs: 0 });
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   await page.locator('#app-state[data-state="background"]').waitFor();
-  // Android's receiver refuses a background start to a data-only message below high priority.
+  // Android's receiver refuses a background start to a data-only message below high priority
+  // once the app is idle.
   const { status } = await sendPush(session.simulator, {
     message: { token, data: { n: '1' }, android: { priority: 'NORMAL' } },
   });

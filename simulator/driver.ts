@@ -354,6 +354,8 @@ export async function openDevice(
     /** 'ask' installs the app with its notification permission undetermined, as a phone does. */
     notifications?: 'granted' | 'ask';
     waitForApp?: boolean;
+    /** Android's background_settle_time, in milliseconds; the phone's 60 s otherwise. */
+    backgroundSettleMs?: number;
   } = {},
 ): Promise<DevicePage> {
   const context = await browser.newContext({
@@ -363,6 +365,9 @@ export async function openDevice(
   const query = new URLSearchParams();
   if (options.platform) query.set('platform', options.platform);
   if (options.api !== undefined) query.set('api', String(options.api));
+  if (options.backgroundSettleMs !== undefined) {
+    query.set('background_settle_time', String(options.backgroundSettleMs));
+  }
   // Tests not about the prompt install with the permission given, as `adb install -g` does.
   if ((options.notifications ?? 'granted') === 'granted') query.set('notifications', 'granted');
   await page.goto(`${simulator.server.url}/?${query.toString()}`);

@@ -38,21 +38,25 @@ export type Wake =
 /**
  * Whether a message for an app in the background, or not running, reaches
  * its background handler. `stoppedByUser` is an app the user stopped (the
- * simulated phone's Stop app; on iOS, swiped away).
+ * simulated phone's Stop app; on iOS, swiped away). `uidActive` is
+ * Android's: the app's UID is not idle yet (LifeCycle.uidActive).
  */
 export function backgroundWake(
   platform: PlatformName,
   message: FcmV1Message,
   stoppedByUser: boolean,
+  uidActive = false,
 ): Wake {
   if (platform === 'android') {
     // ReactNativeFirebaseMessagingReceiver.java starts the headless service
     // with startService, which Android 8+ (every API level the phone
-    // offers) refuses to an app in the background with an
-    // IllegalStateException, unless a high-priority message has put the app
-    // on the temporary allowlist. The receiver logs it (Log.e, so at E) and
-    // drops the message.
-    if (androidPriority(message) === 'high') return { wakes: true };
+    // offers) refuses to an app whose UID is idle with an
+    // IllegalStateException (ActiveServices.startServiceLocked), unless a
+    // high-priority message has put the app on the temporary allowlist. A
+    // UID is idle from a minute after the app left the foreground, and from
+    // the start of a process started only for the message. The receiver
+    // logs it (Log.e, so at E) and drops the message.
+    if (androidPriority(message) === 'high' || uidActive) return { wakes: true };
     return {
       wakes: false,
       log: "E/RNFirebaseMsgReceiver: Background messages only work if the message priority is set to 'high'",

@@ -49,6 +49,36 @@ async function startNetwork(): Promise<void> {
   );
 }
 
+/**
+ * ?background_settle_time= (milliseconds), as `adb shell settings put global
+ * activity_manager_constants background_settle_time=<ms>` sets it on a
+ * phone: how long the app's UID stays active after it leaves the
+ * foreground (lifeCycle.ts).
+ */
+function settleTime(value: string | null): { backgroundSettleMs?: number } {
+  const ms = value === null ? NaN : Number(value);
+  return Number.isSafeInteger(ms) && ms >= 0 ? { backgroundSettleMs: ms } : {};
+}
+
+/**
+ * The page's HTML starts the app's frame with the page; with no process to
+ * attach to, the frame goes as soon as the parser puts it in, and the first
+ * launch makes its own.
+ */
+function dropFirstFrame(): void {
+  const drop = (): boolean => {
+    const frame = document.getElementById(FIRST_FRAME_ID);
+    frame?.remove();
+    return frame !== null;
+  };
+  if (drop()) return;
+  const watch = new MutationObserver(() => {
+    if (drop()) watch.disconnect();
+  });
+  watch.observe(document, { childList: true, subtree: true });
+  document.addEventListener('DOMContentLoaded', () => watch.disconnect(), { once: true });
+}
+
 function boot(): DeviceContextValue {
   const network = startNetwork().then(
     () => true,
@@ -60,7 +90,8 @@ function boot(): DeviceContextValue {
     },
   );
   // ?platform= and ?api= pick the phone; ?notifications=granted installs the
-  // app with its permission given up front, as `adb install -g` does.
+  // app with its permission given up front, as `adb install -g` does;
+  // ?background_settle_time= sets Android's (settleTime).
   const query = new URLSearchParams(location.search);
   // The system's lines go to the log panel once the device that has it exists.
   let systemLine = (line: string): void => console.warn(line);
@@ -76,6 +107,7 @@ function boot(): DeviceContextValue {
     apiLevel,
     token: opened.token,
     preGranted: query.get('notifications') === 'granted',
+    ...settleTime(query.get('background_settle_time')),
     systemLog: (line) => systemLine(line),
     install,
   });
@@ -113,8 +145,10 @@ function boot(): DeviceContextValue {
     () => device.reloadApp(),
     () => device.codeUpdated(),
   );
-  // The frame the page's HTML holds is this process's, started with the page.
-  device.launch();
+  // The frame the page's HTML holds is this process's, started with the page;
+  // an app the user force-stopped stays stopped until the user opens it.
+  if (os.state.get().stopped) dropFirstFrame();
+  else device.launch();
   return { device, registration, builds };
 }
 

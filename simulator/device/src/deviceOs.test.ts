@@ -18,6 +18,7 @@ function device(
   apnsRegistrationMs = 0,
 ) {
   const systemLines: string[] = [];
+  const clock = { ms: 0 };
   const os = new DeviceOs({
     platform,
     apiLevel,
@@ -25,8 +26,9 @@ function device(
     preGranted,
     systemLog: (line) => systemLines.push(line),
     apnsRegistrationMs,
+    clock: () => clock.ms,
   });
-  return { os, systemLines, now: (): DeviceState => os.state.get() };
+  return { os, systemLines, clock, now: (): DeviceState => os.state.get() };
 }
 
 const push = (title: string): FcmV1Message => ({ notification: { title } });
@@ -88,37 +90,53 @@ describe('push delivery', () => {
   });
 
   const wakeAndroid = { notification: { title: 'T' }, android: { priority: 'NORMAL' } };
+  const highData = { data: { a: 'b' }, android: { priority: 'HIGH' } };
   const contentAvailable = { apns: { payload: { aps: { 'content-available': 1 } } } };
   const refusedByReceiver =
     "E/RNFirebaseMsgReceiver: Background messages only work if the message priority is set to 'high'";
 
-  test.each<[string, PlatformName, 'background' | 'terminated', FcmV1Message, boolean, string[]]>([
-    // Android: only a high-priority message starts the headless task.
+  // How the app left the foreground: just now (Home), Home 59.999 s or 60 s
+  // ago, or its process ended (Stop app).
+  type Left = 'background' | 'background 59.999 s' | 'background 60 s' | 'terminated';
+  test.each<[string, PlatformName, Left, FcmV1Message, boolean, string[]]>([
+    // Android: a high-priority message starts the headless task; any other
+    // only while the app's UID is active, for 60 s after it left the foreground.
+    ['data-only, normal by default', 'android', 'background', { data: { a: 'b' } }, true, []],
     [
-      'data-only, normal by default',
+      'data-only, normal, just inside the window',
       'android',
-      'background',
+      'background 59.999 s',
+      { data: { a: 'b' } },
+      true,
+      [],
+    ],
+    [
+      'data-only, normal, the UID idle',
+      'android',
+      'background 60 s',
       { data: { a: 'b' } },
       false,
       [refusedByReceiver],
     ],
     [
-      'data-only, sent high',
+      'data-only, normal, a process started for it',
       'android',
       'terminated',
-      { data: { a: 'b' }, android: { priority: 'HIGH' } },
-      true,
-      [],
+      { data: { a: 'b' } },
+      false,
+      [refusedByReceiver],
     ],
+    ['data-only, sent high', 'android', 'terminated', highData, true, []],
     ['a notification, high by default', 'android', 'background', push('T'), true, []],
     [
       'a notification sent normal',
       'android',
-      'background',
+      'background 60 s',
       wakeAndroid,
       false,
       [refusedByReceiver],
     ],
+    ['data-only, high, the UID idle', 'android', 'background 60 s', highData, true, []],
     // iOS: only content-available wakes it, and never after the user stopped it.
     ['a plain notification', 'ios', 'background', push('T'), false, []],
     [
@@ -145,12 +163,15 @@ describe('push delivery', () => {
       false,
       [],
     ],
-  ])('%s (%s, %s): background handler %s', (_, platform, app, message, wakes, lines) => {
-    const { os, now, systemLines } = device(platform, 35, true);
+  ])('%s (%s, %s): background handler %s', (_, platform, left, message, wakes, lines) => {
+    const { os, now, systemLines, clock } = device(platform, 35, true);
     os.launch();
     os.createChannel(APP_CHANNEL);
-    if (app === 'background') os.toBackground();
-    else os.terminate();
+    if (left === 'terminated') os.terminate();
+    else os.toBackground();
+    clock.ms += { background: 0, 'background 59.999 s': 59_999, 'background 60 s': 60_000 }[
+      left === 'terminated' ? 'background' : left
+    ];
     const route = os.receivePush('m1', message);
     expect(route.screen).toBeNull();
     expect(route.background !== null).toBe(wakes);
@@ -166,6 +187,62 @@ describe('push delivery', () => {
     const highPriority = { data: { a: 'b' }, android: { priority: 'HIGH' } };
     expect(os.receivePush('m', highPriority).background).not.toBeNull();
     expect(now().shade).toEqual([]);
+  });
+});
+
+describe("Android's Force stop, against a swipe away (Stop app)", () => {
+  const stoppedLine =
+    'W/GCM-DMM: broadcast intent callback: result=CANCELLED forIntent { ' +
+    'act=com.google.android.c2dm.intent.RECEIVE pkg=com.korvelapp.promoapp (has extras) }';
+  const highData = { data: { a: 'b' }, android: { priority: 'HIGH' } };
+
+  test.each<[string, (os: DeviceOs) => void, boolean, string[]]>([
+    ['swiped away', (os) => os.terminate(), true, []],
+    ['force-stopped', (os) => os.forceStop(), false, [stoppedLine]],
+    [
+      'force-stopped, the user then swiped',
+      (os) => (os.forceStop(), os.terminate()),
+      false,
+      [stoppedLine],
+    ],
+    [
+      'force-stopped, then opened and swiped',
+      (os) => (os.forceStop(), os.launch(), os.terminate()),
+      true,
+      [],
+    ],
+  ])('%s: messages reach the app %s', (_, act, reached, lines) => {
+    const { os, now, systemLines } = device('android', 35, true);
+    os.launch();
+    os.createChannel(APP_CHANNEL);
+    act(os);
+    const shown = os.receivePush('m1', push('T'));
+    const woken = os.receivePush('m2', highData);
+    expect(now().shade.map((e) => e.title)).toEqual(reached ? ['T'] : []);
+    expect(woken.background !== null).toBe(reached);
+    // The service took it either way: nothing waits for the app.
+    expect([shown.settled, woken.settled]).toEqual([true, !reached]);
+    expect(systemLines).toEqual([...lines, ...lines]);
+  });
+
+  test('the stopped state is kept across reloads until the app is launched', () => {
+    const items = new Map<string, string>();
+    const kept = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    };
+    const phone = () =>
+      new DeviceOs({
+        platform: 'android',
+        apiLevel: 35,
+        token: TOKEN,
+        install: new InstallStore(kept),
+      });
+    phone().forceStop();
+    const reloaded = phone();
+    expect(reloaded.state.get()).toMatchObject({ stopped: true, app: 'terminated' });
+    reloaded.launch();
+    expect(phone().state.get().stopped).toBe(false);
   });
 });
 

@@ -51,6 +51,10 @@ export interface DeviceOsOptions {
   apnsRegistrationMs?: number;
   /** Where the install is kept across reloads; kept nowhere unless given. */
   install?: InstallStore;
+  /** The OS's clock, in milliseconds; Date.now unless given. */
+  clock?: () => number;
+  /** Android's background_settle_time; BACKGROUND_SETTLE_MS unless given. */
+  backgroundSettleMs?: number;
 }
 
 export interface TapResult {
@@ -83,12 +87,18 @@ export class DeviceOs {
       ...kept,
     });
     this.state = this.store;
-    this.life = new LifeCycle(this.store);
+    this.life = new LifeCycle(this.store, {
+      ...(options.clock !== undefined && { clock: options.clock }),
+      ...(options.backgroundSettleMs !== undefined && {
+        backgroundSettleMs: options.backgroundSettleMs,
+      }),
+    });
     this.shade = new Shade(this.store, systemLog);
     this.prompt = new PermissionPrompt(this.store);
     this.pushes = new PushRouter({
       state: this.store,
       presentation: () => this.life.presentation,
+      uidActive: () => this.life.uidActive(),
       display: (message) => this.shade.display(message),
       systemLog,
     });
@@ -137,6 +147,13 @@ export class DeviceOs {
   terminate(): void {
     this.prompt.withdraw();
     this.life.terminate();
+  }
+
+  /** Android's Force stop: the app stops and hears of no message until it is launched again. */
+  forceStop(): void {
+    if (this.now.platform !== 'android') return;
+    this.terminate();
+    this.life.forceStop();
   }
 
   /**

@@ -33,6 +33,17 @@ export interface DeviceState {
   readonly screen: boolean;
   /** Android's developer option: every Activity is destroyed as soon as it is left. */
   readonly dontKeepActivities: boolean;
+  /**
+   * The OS clock's moment the app's UID goes idle, having left the
+   * foreground then (lifeCycle.ts); null in the foreground and with no
+   * process.
+   */
+  readonly uidIdleAt: number | null;
+  /**
+   * Android's stopped state of the package, which Force stop puts it in
+   * until the user launches it again (lifeCycle.ts).
+   */
+  readonly stopped: boolean;
   /** Apple platforms; the others need no registration for a token. */
   readonly apns: ApnsState;
   /** The first line of the error that stopped the running process's start-up. */
@@ -60,7 +71,14 @@ export interface DeviceState {
 /** What an install of the app starts afresh with: a new install, Clear app data, another phone. */
 export type InstallState = Pick<
   DeviceState,
-  'apns' | 'permission' | 'tokenIssued' | 'prompting' | 'withheld' | 'shade' | 'channels'
+  | 'apns'
+  | 'permission'
+  | 'tokenIssued'
+  | 'prompting'
+  | 'withheld'
+  | 'shade'
+  | 'channels'
+  | 'stopped'
 >;
 
 export function freshInstall(apns: ApnsState, permission: PermissionStatus): InstallState {
@@ -72,6 +90,7 @@ export function freshInstall(apns: ApnsState, permission: PermissionStatus): Ins
     withheld: 0,
     shade: [],
     channels: [],
+    stopped: false,
   };
 }
 
@@ -86,6 +105,7 @@ export function phoneAtRest(
     process: null,
     screen: false,
     dontKeepActivities: false,
+    uidIdleAt: null,
     startupFailure: null,
     sheet: null,
     ...install,

@@ -1,7 +1,8 @@
 // Owns what the simulated phone keeps of the app's install across reloads of
 // the device page, as a phone keeps it when the app's process dies: the
 // notification permission, whether the app has asked for its token, the
-// shade, the channels (with the user's changes to them) and the count of notifications withheld. A reload is
+// shade, the channels (with the user's changes to them), the count of
+// notifications withheld and Android's stopped state of the package. A reload is
 // the same install; Clear app data and another phone (picked on the page or
 // in its address) are a new one, which the OS writes over this record. Every
 // change is written before the task that made it ends, so no reload falls
@@ -24,12 +25,19 @@ const MAX_CHANNELS = 200;
  */
 export type KeptInstall = Pick<
   DeviceState,
-  'platform' | 'apiLevel' | 'permission' | 'tokenIssued' | 'withheld' | 'shade' | 'channels'
+  | 'platform'
+  | 'apiLevel'
+  | 'permission'
+  | 'tokenIssued'
+  | 'withheld'
+  | 'shade'
+  | 'channels'
+  | 'stopped'
 >;
 
 function keptOf(state: DeviceState): KeptInstall {
-  const { platform, apiLevel, permission, tokenIssued, withheld, shade, channels } = state;
-  return { platform, apiLevel, permission, tokenIssued, withheld, shade, channels };
+  const { platform, apiLevel, permission, tokenIssued, withheld, shade, channels, stopped } = state;
+  return { platform, apiLevel, permission, tokenIssued, withheld, shade, channels, stopped };
 }
 
 export class InstallStore {
@@ -100,7 +108,7 @@ function isMadeOn(kept: KeptInstall, platform: PlatformName, apiLevel: number): 
 /** The record as this page writes it, or null for anything else; what is not ours is never trusted. */
 function readInstall(value: unknown): KeptInstall | null {
   if (!isRecord(value)) return null;
-  const { platform, apiLevel, permission, tokenIssued, withheld, shade, channels } = value;
+  const { platform, apiLevel, permission, tokenIssued, withheld, shade, channels, stopped } = value;
   const status = PERMISSIONS.find((known) => known === permission);
   if (
     typeof platform !== 'string' ||
@@ -125,6 +133,8 @@ function readInstall(value: unknown): KeptInstall | null {
     withheld,
     shade: shade,
     channels: channels,
+    // Force stop lasts until the app is launched, across a restart of the phone too.
+    stopped: stopped === true,
   };
 }
 

@@ -1,12 +1,15 @@
 import type { PlatformName } from '../../../src/platform/types';
 import { DeviceStateStore, freshInstall, phoneAtRest } from './deviceState';
 import { LifeCycle } from './lifeCycle';
+import type { ShadeEntry } from './shade';
 
 function phone(platform: PlatformName = 'android') {
   const state = new DeviceStateStore(
     phoneAtRest({ platform, apiLevel: 35, token: 't' }, freshInstall('registered', 'granted')),
   );
-  return { life: new LifeCycle(state), state, now: () => state.now };
+  const clock = { ms: 0 };
+  const life = new LifeCycle(state, { clock: () => clock.ms });
+  return { life, state, clock, now: () => state.now };
 }
 
 test('launch starts a process once; home keeps it; stop ends it; the next start is new', () => {
@@ -79,4 +82,84 @@ test("the presentation options are the running process's: another's are ignored,
   life.terminate();
   life.launch();
   expect(life.presentation).toBeNull();
+});
+
+describe("Android's UID, active for 60 s after the app leaves the foreground", () => {
+  test.each<[string, (life: LifeCycle, clock: { ms: number }) => void, boolean]>([
+    ['in the foreground', () => {}, true],
+    ['just after Home', (life) => life.toBackground(), true],
+    ['59.999 s after Back', (life, clock) => (life.back(), (clock.ms += 59_999)), true],
+    ['60 s after Home', (life, clock) => (life.toBackground(), (clock.ms += 60_000)), false],
+    [
+      'Home again later counts from the first',
+      (life, clock) => {
+        life.toBackground();
+        clock.ms += 40_000;
+        life.toBackground();
+        clock.ms += 20_000;
+      },
+      false,
+    ],
+    [
+      'opened and left again starts afresh',
+      (life, clock) => {
+        life.toBackground();
+        clock.ms += 59_000;
+        life.launch();
+        life.toBackground();
+        clock.ms += 59_000;
+      },
+      true,
+    ],
+    // With the process the UID's record goes; the one a process started for
+    // a message gets starts idle.
+    ['swiped away after Home', (life) => (life.toBackground(), life.terminate()), false],
+  ])('%s', (_, act, active) => {
+    const { life, clock } = phone();
+    clock.ms = 5_000;
+    life.launch();
+    act(life, clock);
+    expect(life.uidActive()).toBe(active);
+  });
+
+  test('the settle time is the phone setting', () => {
+    const state = new DeviceStateStore(
+      phoneAtRest(
+        { platform: 'android', apiLevel: 35, token: 't' },
+        freshInstall('registered', 'granted'),
+      ),
+    );
+    const clock = { ms: 0 };
+    const life = new LifeCycle(state, { clock: () => clock.ms, backgroundSettleMs: 2_000 });
+    life.launch();
+    life.toBackground();
+    expect(state.now.uidIdleAt).toBe(2_000);
+    clock.ms = 2_000;
+    expect(life.uidActive()).toBe(false);
+  });
+});
+
+test('Force stop ends the process, takes the notifications away and stops the package until a launch; iOS has none', () => {
+  const { life, state, now } = phone('android');
+  life.launch();
+  const shown: ShadeEntry = {
+    key: 1,
+    origin: 'os',
+    channelId: null,
+    smallIcon: 'ic',
+    autoCancel: true,
+  };
+  state.set({ shade: [shown] });
+  life.forceStop();
+  expect(now()).toMatchObject({ app: 'terminated', process: null, stopped: true, shade: [] });
+  // Only a launch ends it: a swipe does not.
+  life.terminate();
+  expect(now().stopped).toBe(true);
+  life.launch();
+  expect(now()).toMatchObject({ app: 'foreground', stopped: false });
+
+  const ios = phone('ios');
+  ios.life.launch();
+  ios.life.forceStop();
+  expect(ios.now()).toMatchObject({ app: 'foreground', stopped: false });
 });

@@ -2,9 +2,26 @@
 // for every start), its screen (which Android may destroy while the process
 // lives on), foreground and background, Android's Back and its developer
 // option of not keeping activities, the error that stopped a start-up, and
-// what the running process asked of notifications shown in the foreground.
+// what the running process asked of notifications shown in the foreground;
+// and two states of Android's that follow from them: the app's UID, active
+// for a while after the app leaves the foreground, and the package's stopped
+// state after Force stop.
 import type { PresentationOptions } from '../../../src/platform/types';
 import type { DeviceStateStore } from './deviceState';
+
+/**
+ * How long an app's UID stays active after it leaves the foreground:
+ * ActivityManagerConstants.java DEFAULT_BACKGROUND_SETTLE_TIME (60*1000),
+ * the setting background_settle_time of activity_manager_constants.
+ */
+export const BACKGROUND_SETTLE_MS = 60_000;
+
+export interface LifeCycleOptions {
+  /** The OS's clock, in milliseconds. */
+  readonly clock?: () => number;
+  /** BACKGROUND_SETTLE_MS unless given (a phone's settings can change it too). */
+  readonly backgroundSettleMs?: number;
+}
 
 export interface LaunchResult {
   /** A new app process started. */
@@ -17,7 +34,16 @@ export class LifeCycle {
   private nextProcess = 1;
   private presentationOptions: PresentationOptions | null = null;
 
-  constructor(private readonly state: DeviceStateStore) {}
+  private readonly clock: () => number;
+  private readonly settleMs: number;
+
+  constructor(
+    private readonly state: DeviceStateStore,
+    options: LifeCycleOptions = {},
+  ) {
+    this.clock = options.clock ?? Date.now;
+    this.settleMs = options.backgroundSettleMs ?? BACKGROUND_SETTLE_MS;
+  }
 
   /** The running process's foreground presentation options; null until it sets them. */
   get presentation(): PresentationOptions | null {
@@ -26,7 +52,10 @@ export class LifeCycle {
 
   /**
    * Brings the app to the foreground, starting a new process when there is
-   * none, and a new screen for a process whose screen was destroyed.
+   * none, and a new screen for a process whose screen was destroyed. An
+   * activity of the app starting is what ends the stopped state (the
+   * activity manager calls PackageManager's setPackageStoppedState(false)
+   * as it starts one).
    */
   launch(): LaunchResult {
     const { process, screen } = this.state.now;
@@ -35,6 +64,8 @@ export class LifeCycle {
     this.state.set({
       app: 'foreground',
       screen: true,
+      uidIdleAt: null,
+      stopped: false,
       ...(started && { process: this.nextProcess++, startupFailure: null }),
     });
     return { started, screenCreated: !started && !screen };
@@ -42,10 +73,15 @@ export class LifeCycle {
 
   /** Home: the process and its screen stay, out of sight, unless the screen is not kept. */
   toBackground(): void {
-    if (this.state.now.process === null) return;
+    const { process, app } = this.state.now;
+    if (process === null) return;
     this.state.set({
       app: 'background',
       sheet: null,
+      // The UID goes idle BACKGROUND_SETTLE_MS after it left the foreground
+      // (OomAdjuster / ActivityManagerService idleUids: lastBackgroundTime +
+      // BACKGROUND_SETTLE_TIME); leaving again from the background changes nothing.
+      ...(app === 'foreground' && { uidIdleAt: this.clock() + this.settleMs }),
       ...(this.state.now.dontKeepActivities && { screen: false }),
     });
   }
@@ -80,10 +116,43 @@ export class LifeCycle {
       app: 'terminated',
       process: null,
       screen: false,
+      // The UID's record goes with its last process; the one a new process
+      // gets starts idle (UidRecord's constructor sets mIdle).
+      uidIdleAt: null,
       startupFailure: null,
       sheet: null,
       prompting: false,
     });
+  }
+
+  /**
+   * Whether the app's UID is active, so Android lets it start a service
+   * from the background (ActiveServices.startServiceLocked asks
+   * getAppStartModeLOSP, which refuses an idle UID of an app that targets
+   * Android 8 or later). A process started only for a message has an idle
+   * UID from its start.
+   */
+  uidActive(): boolean {
+    const { app, process, uidIdleAt } = this.state.now;
+    if (process === null) return false;
+    if (app === 'foreground') return true;
+    return uidIdleAt !== null && this.clock() < uidIdleAt;
+  }
+
+  /**
+   * Android's Settings › Apps › Force stop (ActivityManagerService
+   * forceStopPackage): the process dies and the package is stopped, so no
+   * broadcast reaches it, FCM's among them (Intent
+   * FLAG_EXCLUDE_STOPPED_PACKAGES, which the system adds to every broadcast
+   * not marked otherwise), until the user launches the app. The package's
+   * notifications go too: NotificationManagerService cancels every one of a
+   * package on the ACTION_PACKAGE_RESTARTED that forceStopPackage sends. iOS
+   * has nothing like it: swiping the app away (Stop app) is the closest.
+   */
+  forceStop(): void {
+    if (this.state.now.platform !== 'android') return;
+    this.terminate();
+    this.state.set({ stopped: true, shade: [] });
   }
 
   /** The running process's start-up ended in an error before it showed anything. */

@@ -1,6 +1,7 @@
 // Owns where a pushed message goes on the simulated phone: to the app's
 // screen in the foreground, to its background handler, to the OS's own
 // display, or nowhere, and what of that the OS has settled for good.
+import { ANDROID_PACKAGE } from '../../../src/config/identifiers';
 import type { PresentationOptions, PushMessage } from '../../../src/platform/types';
 import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
 import { backgroundWake } from './backgroundWake';
@@ -26,17 +27,34 @@ export interface PushRouterParts {
   readonly state: DeviceStateStore;
   /** The running process's foreground presentation options. */
   readonly presentation: () => PresentationOptions | null;
+  /** Android's: the app's UID is not idle yet (LifeCycle.uidActive). */
+  readonly uidActive: () => boolean;
   /** The OS's own display; whether the message had a notification to decide on. */
   readonly display: (message: PushMessage) => boolean;
   readonly systemLog: (line: string) => void;
 }
+
+/**
+ * What Google Play services logs when the broadcast of a message finds the
+ * package stopped: its own (closed) code, the line as logcat shows it.
+ */
+export const STOPPED_PACKAGE_LINE =
+  'W/GCM-DMM: broadcast intent callback: result=CANCELLED forIntent { ' +
+  `act=com.google.android.c2dm.intent.RECEIVE pkg=${ANDROID_PACKAGE} (has extras) }`;
 
 export class PushRouter {
   constructor(private readonly parts: PushRouterParts) {}
 
   receive(messageId: string, raw: FcmV1Message): PushRoute {
     const { state, display, systemLog } = this.parts;
-    const { platform, app, process } = state.now;
+    const { platform, app, process, stopped } = state.now;
+    if (stopped) {
+      // Force stop: the broadcast skips the stopped package
+      // (FLAG_EXCLUDE_STOPPED_PACKAGES), so neither the receiver nor the
+      // service's own display sees it; the service took it all the same.
+      systemLog(STOPPED_PACKAGE_LINE);
+      return { screen: null, background: null, settled: true };
+    }
     const message = toClientMessage(platform, messageId, raw);
     if (app === 'foreground' && process !== null) {
       // Apple platforms show a foreground notification only when the app asked for it.
@@ -46,7 +64,7 @@ export class PushRouter {
     const shown = display(message);
     // Every way the app stops on this phone is the user's (Stop app, a new
     // install), never the system's.
-    const wake = backgroundWake(platform, raw, app === 'terminated');
+    const wake = backgroundWake(platform, raw, app === 'terminated', this.parts.uidActive());
     if (wake.wakes) return { screen: null, background: message, settled: shown };
     if (wake.log !== undefined) systemLog(wake.log);
     return { screen: null, background: null, settled: true };

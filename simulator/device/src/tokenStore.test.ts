@@ -36,6 +36,7 @@ describe('the token a page opens with', () => {
     withheld: 0,
     shade: [],
     channels: [],
+    stopped: false,
   };
 
   test.each([

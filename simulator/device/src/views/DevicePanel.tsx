@@ -1,9 +1,11 @@
 // Owns the device panel: the simulated platform and Android API level, the
-// app's state and its controls (Android's Back and its developer option of
-// not keeping activities among them), the notification permission, the
+// app's state and its controls (Android's Back, Force stop and its developer
+// option of not keeping activities among them), how long Android still lets
+// the app start its background handler for any message, the notification
+// permission, the
 // app's data and the registration with the push emulator, its token whole
 // with a button that copies it.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { PLATFORM_NAMES, type PermissionStatus } from '../../../../src/platform/types';
 import type { AppState } from '../deviceOs';
@@ -27,13 +29,20 @@ function AppStateLine() {
   const app = useSlice(device.os.state, (s) => s.app);
   const stopped = useSlice(device.os.state, (s) => s.startupFailure !== null);
   const screenless = useSlice(device.os.state, (s) => s.process !== null && !s.screen);
+  const forceStopped = useSlice(device.os.state, (s) => s.stopped);
   return (
     <span className="app-state">
       App:{' '}
-      <strong id="app-state" data-state={stopped ? 'stopped' : app} data-screen={!screenless}>
+      <strong
+        id="app-state"
+        data-state={stopped ? 'stopped' : app}
+        data-screen={!screenless}
+        data-force-stopped={forceStopped}
+      >
         {STATE_LABELS[app]}
         {stopped && ' (start-up stopped)'}
         {screenless && ' (screen destroyed)'}
+        {forceStopped && ' (force-stopped: no messages until opened)'}
       </strong>
     </span>
   );
@@ -146,6 +155,48 @@ function RegistrationLine() {
   );
 }
 
+/** The seconds from now until `at`, counted down once a second; null for no moment. */
+function useSecondsUntil(at: number | null): number | null {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (at === null) return undefined;
+    // At once too: the last tick may be long past when a new moment comes.
+    const first = setTimeout(() => setNow(Date.now()), 0);
+    const tick = setInterval(() => setNow(Date.now()), 1_000);
+    return () => {
+      clearTimeout(first);
+      clearInterval(tick);
+    };
+  }, [at]);
+  return at === null ? null : Math.max(0, Math.ceil((at - now) / 1_000));
+}
+
+/**
+ * Android only, while the app is in the background: how long its UID stays
+ * active, so any message still starts its background handler; after that
+ * only a high-priority one does (lifeCycle.ts, backgroundWake.ts).
+ */
+function BackgroundWindowLine() {
+  const { device } = useDevice();
+  const idleAt = useSlice(device.os.state, (s) =>
+    s.platform === 'android' && s.app === 'background' ? s.uidIdleAt : null,
+  );
+  const backgrounded = useSlice(
+    device.os.state,
+    (s) => s.platform === 'android' && s.app === 'background',
+  );
+  const seconds = useSecondsUntil(idleAt);
+  if (!backgrounded) return null;
+  const open = seconds !== null && seconds > 0;
+  return (
+    <p className="background-window" id="background-window" data-open={open}>
+      {open
+        ? `Background starts allowed for ${seconds} s more (any priority)`
+        : 'Background starts: high priority only (the app is idle)'}
+    </p>
+  );
+}
+
 /** Android only: Back, and the developer option that destroys each screen the user leaves. */
 function AndroidControls() {
   const { device } = useDevice();
@@ -156,6 +207,17 @@ function AndroidControls() {
     <>
       <button id="back" type="button" onClick={() => device.back()}>
         Back
+      </button>
+      {/* Settings › Apps › Force stop; iOS has none (Stop app, the swipe, is its closest). */}
+      <button
+        id="force-stop"
+        type="button"
+        onClick={() => {
+          device.terminate();
+          device.os.forceStop();
+        }}
+      >
+        Force stop
       </button>
       <label className="dev-option">
         <input
@@ -187,13 +249,19 @@ export function DevicePanel() {
           Home
         </button>
         <AndroidControls />
-        <button id="stop-app" type="button" onClick={() => device.terminate()}>
+        <button
+          id="stop-app"
+          type="button"
+          title="Swipes the app away: its process ends, and messages still reach it"
+          onClick={() => device.terminate()}
+        >
           Stop app
         </button>
         <button id="clear-data" type="button" onClick={() => device.clearAppData()}>
           Clear app data
         </button>
       </div>
+      <BackgroundWindowLine />
       <PermissionLine />
       <RegistrationLine />
     </section>
