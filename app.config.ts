@@ -103,6 +103,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // Keeps the records of having asked for the notification permission out
       // of Android's backups, which would restore them without the grant.
       './plugins/withBackupRules',
+      // Lets Linking.canOpenURL see the apps that take a page's tel:, mailto:
+      // and sms: links, which Android 11+ hides from an app that does not name them.
+      './plugins/withLinkQueries',
       // On iOS a message reaches the background handler only with the
       // remote-notification background mode. The library's own manifest asks
       // for Android 13's POST_NOTIFICATIONS permission.

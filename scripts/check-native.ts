@@ -16,7 +16,7 @@ import * as path from 'node:path';
 import { ANDROID_PACKAGE, type BuildSettings } from '../src/config';
 import { toGoogleServiceInfoPlist, toGoogleServicesJson } from './firebaseSettings';
 import { exitOnHelp } from '../src/node/cliUsage';
-import { androidChecks } from './nativeAndroidChecks';
+import { androidChecks, linkQueriesCheck } from './nativeAndroidChecks';
 import { iosChecks, type Check } from './nativeIosChecks';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -125,6 +125,7 @@ async function main(): Promise<number> {
 
   const checks: Check[] = [
     ...(await androidChecks(project, android)),
+    await linkQueriesCheck(project),
     {
       // Gradle cannot run here, but Metro and the Hermes compiler can: the
       // app's JS for the device, with the device libraries, must bundle.

@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { DATA_EXTRACTION_RULES, FULL_BACKUP_CONTENT } from '../plugins/withBackupRules';
+import { QUERIED_SCHEMES, VIEW } from '../plugins/withLinkQueries';
 import {
   COLOR_META_DATA,
   COLOR_RESOURCE,
@@ -134,6 +135,51 @@ async function backupProblem(
     }
   }
   return undefined;
+}
+
+/**
+ * The schemes the merged manifest's <queries> asks to see VIEW takers of:
+ * the merger puts every <queries> of the app and its libraries into one.
+ * An intent with a category or a MIME type matches fewer apps than
+ * canOpenURL's bare Intent(ACTION_VIEW, uri), so it does not count.
+ */
+function viewQueries(manifests: readonly unknown[]): Set<string> {
+  const schemes = new Set<string>();
+  for (const manifest of manifests) {
+    for (const query of children(children(manifest, 'manifest')[0], 'queries')) {
+      for (const intent of children(query, 'intent')) {
+        const actions = children(intent, 'action').map((action) => action.$?.['android:name']);
+        const data = children(intent, 'data');
+        if (!actions.includes(VIEW) || children(intent, 'category').length > 0) continue;
+        if (data.some((item) => item.$?.['android:mimeType'] !== undefined)) continue;
+        for (const item of data) {
+          const scheme = item.$?.['android:scheme'];
+          if (scheme !== undefined) schemes.add(scheme);
+        }
+      }
+    }
+  }
+  return schemes;
+}
+
+/**
+ * Android 11+ answers Linking.canOpenURL only for the apps <queries> makes
+ * visible (IntentModule.kt canOpenURL is a resolveActivity); the web view
+ * hands a page's tel:, mailto: and sms: links to the OS only when it says yes.
+ */
+export async function linkQueriesCheck(project: string): Promise<Check> {
+  const appManifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+  );
+  const libs = await libraries(project);
+  const queried = viewQueries([appManifest, ...libs.map((library) => library.manifest)]);
+  return {
+    name: `the merged manifest's <queries> sees the takers of ${QUERIED_SCHEMES.map((scheme) => `${scheme}:`).join(', ')} links (ACTION_VIEW)`,
+    run: () => {
+      const missing = QUERIED_SCHEMES.filter((scheme) => !queried.has(scheme));
+      return missing.length === 0 ? undefined : `no VIEW query for ${missing.join(', ')}`;
+    },
+  };
 }
 
 // ------------------------------------------------------------ the checks
