@@ -155,20 +155,24 @@ function RegistrationLine() {
   );
 }
 
-/** The seconds from now until `at`, counted down once a second; null for no moment. */
+/**
+ * The seconds from now until `at`, read once a second; null for no moment,
+ * and until the first reading for a new one.
+ */
 function useSecondsUntil(at: number | null): number | null {
-  const [now, setNow] = useState(() => Date.now());
+  const [read, setRead] = useState<{ at: number; now: number } | null>(null);
   useEffect(() => {
     if (at === null) return undefined;
-    // At once too: the last tick may be long past when a new moment comes.
-    const first = setTimeout(() => setNow(Date.now()), 0);
-    const tick = setInterval(() => setNow(Date.now()), 1_000);
+    const reading = () => setRead({ at, now: Date.now() });
+    const first = setTimeout(reading, 0);
+    const tick = setInterval(reading, 1_000);
     return () => {
       clearTimeout(first);
       clearInterval(tick);
     };
   }, [at]);
-  return at === null ? null : Math.max(0, Math.ceil((at - now) / 1_000));
+  if (at === null || read?.at !== at) return null;
+  return Math.max(0, Math.ceil((at - read.now) / 1_000));
 }
 
 /**
@@ -186,7 +190,7 @@ function BackgroundWindowLine() {
     (s) => s.platform === 'android' && s.app === 'background',
   );
   const seconds = useSecondsUntil(idleAt);
-  if (!backgrounded) return null;
+  if (!backgrounded || (idleAt !== null && seconds === null)) return null;
   const open = seconds !== null && seconds > 0;
   return (
     <p className="background-window" id="background-window" data-open={open}>
