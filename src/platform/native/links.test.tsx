@@ -3,6 +3,7 @@
 // OS's link opener (IntentAndroid, LinkingManager), the web view over its
 // TurboModule.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { Spec as WebViewModule } from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import {
   startDevice,
@@ -18,6 +19,8 @@ interface Phone {
   links: typeof import('./links');
   Modal: typeof import('react-native').Modal;
   WebView: typeof import('react-native-webview').WebView;
+  /** The exports through which the web view answers its native view. */
+  webViewModule: { default: WebViewModule };
 }
 
 /** A fresh phone with the sheet rendered above nothing else. */
@@ -28,6 +31,8 @@ function phone(options: NativeDeviceOptions = {}): Phone {
     links: require('./links') as Phone['links'],
     Modal: (require('react-native') as typeof import('react-native')).Modal,
     WebView: (require('react-native-webview') as typeof import('react-native-webview')).WebView,
+    webViewModule:
+      require('react-native-webview/lib/NativeRNCWebViewModule') as Phone['webViewModule'],
   }));
   /* eslint-enable @typescript-eslint/no-require-imports */
   const { WebViewSheet } = loaded.links;
@@ -160,5 +165,70 @@ describe('other links go to the OS', () => {
     }
     expect(p.device.linking.opened).toEqual(expected === true ? [url] : []);
     expect(screen.queryByTestId('web-view-sheet')).toBeNull();
+  });
+});
+
+describe("a page's links in the web view", () => {
+  /** The native view's request to start a load, as RNCWebViewClient / RNCWebViewImpl send it. */
+  async function pageAsks(p: Phone, url: string): Promise<{ shouldStart: boolean }> {
+    // The library's answer to the native view goes through RNCWebViewModule,
+    // read off this module's exports at each call.
+    const exported = p.webViewModule;
+    const answers: [boolean, number][] = [];
+    jest.replaceProperty(exported, 'default', {
+      ...exported.default,
+      shouldStartLoadWithLockIdentifier: (shouldStart, lock) => {
+        answers.push([shouldStart, lock]);
+      },
+    });
+    const view = screen.UNSAFE_root.find(
+      (node) => typeof node.type === 'string' && node.props.onShouldStartLoadWithRequest,
+    );
+    await act(async () => {
+      view.props.onShouldStartLoadWithRequest({
+        nativeEvent: { url, lockIdentifier: 7, navigationType: 'click', loading: false },
+      });
+    });
+    await act(async () => {});
+    expect(answers).toEqual([[expect.any(Boolean), 7]]);
+    return { shouldStart: answers[0]?.[0] === true };
+  }
+
+  it.each<['android' | 'ios', string, boolean, string | null]>([
+    ['android', 'https://a.test/next', true, null],
+    ['android', 'about:blank', true, null],
+    ['android', 'tel:+79990000000', false, null],
+    ['ios', 'mailto:shop@a.test', false, null],
+    ['android', 'market://details?id=x', false, 'Could not launch market://details?id=x'],
+    ['ios', 'market://details?id=x', false, 'Could not launch market://details?id=x'],
+    // No app declares the scheme "intent": Linking makes it a VIEW of that scheme.
+    [
+      'android',
+      'intent://scan/#Intent;scheme=zxing;package=x.y;end',
+      false,
+      'Could not launch intent://scan/#Intent;scheme=zxing;package=x.y;end',
+    ],
+  ])('on %s, %s loads in the page: %p; the log: %p', async (os, url, inPage, failure) => {
+    const p = phone({ os });
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await launch(p, 'https://a.test/1');
+    await showSheet(p);
+    expect(await pageAsks(p, url)).toEqual({ shouldStart: inPage });
+    const launched = !inPage && failure === null;
+    expect(p.device.linking.opened).toEqual(launched ? [url] : []);
+    const lines = logged.mock.calls.map((args) => String(args[0]));
+    expect(lines).toEqual(failure === null ? [] : [expect.stringContaining(failure)]);
+  });
+
+  it('asks canOpenURL first, as the library does: a taker the OS hides is not launched', async () => {
+    const p = phone();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const canOpen = jest.spyOn(p.device.linking.intentAndroid, 'canOpenURL');
+    canOpen.mockResolvedValue(false);
+    await launch(p, 'https://a.test/1');
+    await showSheet(p);
+    await pageAsks(p, 'tel:+7000');
+    expect(canOpen).toHaveBeenCalledWith('tel:+7000');
+    expect(p.device.linking.opened).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
 // The device's link launcher: web links open in a web view sheet inside the
 // app, every other link goes to the operating system, whose "no app takes
-// this link" is the launcher's no.
+// this link" is the launcher's no. A page's own links of other schemes go
+// to the operating system too, and "Could not launch" where none takes them.
 import { useSyncExternalStore } from 'react';
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
+import { fireAndForget } from '../errorReport';
 import type { LinkLauncher } from '../types';
 
 interface Sheet {
@@ -64,6 +66,58 @@ function close(): void {
   answerWaiting(false);
 }
 
+/** Hands a link to another app; no when none takes it. */
+async function openOutside(url: string): Promise<boolean> {
+  let opened: unknown;
+  try {
+    opened = await Linking.openURL(url);
+  } catch (error) {
+    if (noAppForLink(error)) return false;
+    throw error;
+  }
+  // The iOS simulator answers a tel: link with false instead of failing.
+  return opened !== false;
+}
+
+/**
+ * What the web view loads itself: what react-native-webview's
+ * defaultOriginWhitelist passes (http://*, https://*, and the about:blank
+ * compileWhitelist always adds), matched on the URL's origin as
+ * WebViewShared.tsx extractOrigin cuts it.
+ */
+function loadsInPage(url: string): boolean {
+  const origin = /^[A-Za-z][A-Za-z0-9+\-.]+:(\/\/)?[^/]*/.exec(url)?.[0] ?? '';
+  return /^(https?:\/\/|about:blank)/.test(origin);
+}
+
+/**
+ * A page's link of another scheme (tel:, mailto:, sms:, intent:, an app's
+ * own), handed to the OS as the library's createOnShouldStartLoadWithRequest
+ * does, canOpenURL first, but with the app's own words where nothing takes it
+ * instead of the library's console warning. On Android 11+ canOpenURL sees
+ * only the takers the manifest's <queries> names (plugins/withLinkQueries.js),
+ * and an intent: link is a VIEW of the scheme "intent", which no app takes.
+ */
+async function handToOs(url: string): Promise<void> {
+  if (!(await Linking.canOpenURL(url)) || !(await openOutside(url))) {
+    throw new Error(`Could not launch ${url}`);
+  }
+}
+
+/**
+ * The web view's onShouldStartLoadWithRequest: the library asks it of every
+ * load once originWhitelist passes everything (RNCWebViewClient.java
+ * shouldOverrideUrlLoading, RNCWebViewImpl.m decidePolicyForNavigationAction).
+ */
+function startsInPage({ url }: { url: string }): boolean {
+  if (loadsInPage(url)) return true;
+  fireAndForget(() => handToOs(url));
+  return false;
+}
+
+/** Every origin reaches startsInPage, which sorts them. */
+const ALL_ORIGINS = ['*'];
+
 export const nativeLinks: LinkLauncher = {
   async openUrl(url) {
     if (/^https?:/i.test(url)) {
@@ -79,15 +133,7 @@ export const nativeLinks: LinkLauncher = {
         setSheet({ url, shown: false });
       });
     }
-    let opened: unknown;
-    try {
-      opened = await Linking.openURL(url);
-    } catch (error) {
-      if (noAppForLink(error)) return false;
-      throw error;
-    }
-    // The iOS simulator answers a tel: link with false instead of failing.
-    return opened !== false;
+    return openOutside(url);
   },
 };
 
@@ -106,7 +152,13 @@ export function WebViewSheet() {
             <Text style={styles.close}>✕</Text>
           </Pressable>
         </View>
-        <WebView source={{ uri: current.url }} javaScriptEnabled domStorageEnabled />
+        <WebView
+          source={{ uri: current.url }}
+          javaScriptEnabled
+          domStorageEnabled
+          originWhitelist={ALL_ORIGINS}
+          onShouldStartLoadWithRequest={startsInPage}
+        />
       </SafeAreaView>
     </Modal>
   );
