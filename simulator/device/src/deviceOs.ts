@@ -49,6 +49,8 @@ export interface DeviceOsOptions {
   systemLog?: (line: string) => void;
   /** How long a fresh install's APNs registration takes; APNS_REGISTRATION_MS unless given. */
   apnsRegistrationMs?: number;
+  /** How long a registered app's launch waits for its APNs token; APNS_TOKEN_MS unless given. */
+  apnsTokenMs?: number;
   /** Where the install is kept across reloads; kept nowhere unless given. */
   install?: InstallStore;
   /** The OS's clock, in milliseconds; Date.now unless given. */
@@ -78,8 +80,10 @@ export class DeviceOs {
     const { platform, apiLevel, token } = options;
     const systemLog = options.systemLog ?? (() => {});
     this.preGranted = options.preGranted ?? false;
-    this.apns = new ApnsRegistration(options.apnsRegistrationMs ?? APNS_REGISTRATION_MS, (apns) =>
-      this.store.set({ apns }),
+    this.apns = new ApnsRegistration(
+      options.apnsRegistrationMs ?? APNS_REGISTRATION_MS,
+      (apns) => this.store.set({ apns }),
+      options.apnsTokenMs,
     );
     const kept = options.install?.load(platform, apiLevel) ?? null;
     this.store = new DeviceStateStore({
@@ -146,6 +150,7 @@ export class DeviceOs {
   /** The process dies with every context in it, and a prompt it waited on with it. */
   terminate(): void {
     this.prompt.withdraw();
+    this.apns.end();
     this.life.terminate();
   }
 
@@ -259,7 +264,7 @@ export class DeviceOs {
     return isApplePlatform(this.now.platform) ? this.apns.register() : Promise.resolve();
   }
 
-  /** The library's getToken: on Apple platforms it rejects until the APNs registration is done. */
+  /** The library's getToken: on Apple platforms it rejects until this launch has its APNs token. */
   async token(): Promise<string> {
     const { platform, token } = this.now;
     const handed = isApplePlatform(platform) ? await this.apns.token(token) : token;

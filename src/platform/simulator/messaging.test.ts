@@ -1,11 +1,15 @@
 // The simulator's messaging client over the simulated OS's own state: every
 // subscriber gets an object of its own, and on Apple platforms the token
-// waits for the APNs registration of a fresh install.
-import { APNS_REGISTRATION_MS } from '../../../simulator/device/src/apnsRegistration';
+// waits for the APNs registration of a fresh install and for the APNs token
+// of a later launch.
+import {
+  APNS_REGISTRATION_MS,
+  APNS_TOKEN_MS,
+} from '../../../simulator/device/src/apnsRegistration';
 import { DeviceOs } from '../../../simulator/device/src/deviceOs';
 import type { PlatformName, PushMessage } from '../types';
 import type { DeviceServices, DeviceStream } from './deviceApi';
-import { SimulatorMessaging } from './messaging';
+import { APNS_TOKEN_RETRY_MS, SimulatorMessaging } from './messaging';
 
 const OPTIONS = {
   apiKey: 'k',
@@ -63,6 +67,21 @@ describe('the token', () => {
     const token = messaging.getToken();
     await jest.advanceTimersByTimeAsync(APNS_REGISTRATION_MS);
     await expect(token).resolves.toBe('tok');
+  });
+
+  test("on a later iOS launch it waits for that launch's APNs token", async () => {
+    const { os, messaging } = client('ios');
+    await messaging.initializeApp(OPTIONS);
+    await jest.advanceTimersByTimeAsync(APNS_REGISTRATION_MS);
+    os.terminate();
+    os.launch();
+    let token: string | null | undefined;
+    const asked = messaging.getToken().then((value) => (token = value));
+    await jest.advanceTimersByTimeAsync(APNS_TOKEN_MS - 1);
+    expect(token).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(APNS_TOKEN_RETRY_MS);
+    await asked;
+    expect(token).toBe('tok');
   });
 
   test('on Android it comes at once', async () => {

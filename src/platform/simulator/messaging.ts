@@ -17,6 +17,22 @@ import {
 } from '../types';
 import type { DeviceServices, DeviceStream } from './deviceApi';
 
+/**
+ * How long the token waits for APNs on Apple platforms, the registration and
+ * this launch's APNs token together: the native client's bound
+ * (APNS_REGISTRATION_WAIT_MS in ../native/messaging.ts).
+ */
+export const APNS_WAIT_MS = 10_000;
+/** How often the token is asked again while this launch has no APNs token. */
+export const APNS_TOKEN_RETRY_MS = 100;
+/** FIRMessaging's refusal while this launch has no APNs token (error 505). */
+const NO_APNS_TOKEN = 'No APNS token specified before fetching FCM Token';
+
+function isNoApnsToken(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.includes(NO_APNS_TOKEN);
+}
+
 /** Plain JSON data, as it crossed from the OS. */
 function copyOf(message: PushMessage): PushMessage {
   return JSON.parse(JSON.stringify(message)) as PushMessage;
@@ -53,15 +69,33 @@ export class SimulatorMessaging implements MessagingClient {
 
   async getToken(): Promise<string | null> {
     this.requireApp();
-    if (isApplePlatform(this.config.platform)) {
-      // The library's getToken rejects until the app is registered with
-      // APNs (RNFBMessagingModule.mm), which takes a while on a fresh
-      // install. registerDeviceForRemoteMessages resolves once the APNs
-      // token has arrived, and rejects when it has not within the native
-      // module's own bound; that rejection is the token's failure.
-      await this.config.device.registerForRemoteMessages();
+    if (!isApplePlatform(this.config.platform)) return this.config.device.getToken();
+    const deadline = Date.now() + APNS_WAIT_MS;
+    // The library's getToken rejects until the app is registered with
+    // APNs (RNFBMessagingModule.mm), which takes a while on a fresh
+    // install. registerDeviceForRemoteMessages resolves once the APNs
+    // token has arrived, and rejects when it has not within the native
+    // module's own bound; that rejection is the token's failure.
+    await this.config.device.registerForRemoteMessages();
+    // An app registered before is answered at once, before this launch's
+    // APNs token has come; until it comes the token fetch fails (505), so
+    // the token is asked again, within the same bound, as the native client
+    // asks getAPNSToken again.
+    for (;;) {
+      try {
+        return await this.config.device.getToken();
+      } catch (error) {
+        const left = deadline - Date.now();
+        if (!isNoApnsToken(error)) throw error;
+        if (left <= 0) {
+          const cause = error instanceof Error ? error.message : String(error);
+          throw new Error(
+            `No registration token: this launch's APNs token did not arrive within ${APNS_WAIT_MS} ms (${cause})`,
+          );
+        }
+        await new Promise((resume) => setTimeout(resume, Math.min(APNS_TOKEN_RETRY_MS, left)));
+      }
     }
-    return this.config.device.getToken();
   }
 
   onMessage(listener: PushListener): () => void {
