@@ -182,7 +182,8 @@ describe("a page's links in the web view", () => {
       },
     });
     const view = screen.UNSAFE_root.find(
-      (node) => typeof node.type === 'string' && node.props.onShouldStartLoadWithRequest,
+      (node: { type: unknown; props: Record<string, unknown> }) =>
+        typeof node.type === 'string' && node.props.onShouldStartLoadWithRequest !== undefined,
     );
     await act(async () => {
       view.props.onShouldStartLoadWithRequest({
@@ -223,8 +224,11 @@ describe("a page's links in the web view", () => {
   it('asks canOpenURL first, as the library does: a taker the OS hides is not launched', async () => {
     const p = phone();
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const canOpen = jest.spyOn(p.device.linking.intentAndroid, 'canOpenURL');
-    canOpen.mockResolvedValue(false);
+    const intentModule = p.device.linking.intentAndroid as {
+      canOpenURL: (url: string) => Promise<boolean>;
+    };
+    // resolveActivity finds no visible taker, though startActivity would.
+    const canOpen = jest.spyOn(intentModule, 'canOpenURL').mockResolvedValue(false);
     await launch(p, 'https://a.test/1');
     await showSheet(p);
     await pageAsks(p, 'tel:+7000');
