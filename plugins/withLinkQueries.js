@@ -5,8 +5,10 @@
 // is a resolveActivity of Intent(ACTION_VIEW, Uri.parse(url))
 // (ReactAndroid's IntentModule.kt canOpenURL): without these entries it
 // answers false on every phone, so the web view's tel:, mailto: and sms:
-// links would do nothing.
-const { withAndroidManifest } = require('expo/config-plugins');
+// links would do nothing. On iOS, UIApplication canOpenURL (RCTLinkingManager.mm)
+// answers false for a scheme the Info.plist's LSApplicationQueriesSchemes
+// does not declare; the same schemes are declared there.
+const { withAndroidManifest, withInfoPlist } = require('expo/config-plugins');
 
 const VIEW = 'android.intent.action.VIEW';
 
@@ -46,11 +48,28 @@ function setLinkQueries(manifest) {
   return manifest;
 }
 
-const withLinkQueries = (config) =>
-  withAndroidManifest(config, (mod) => {
+/** Adds the schemes to LSApplicationQueriesSchemes, keeping any declared already. */
+function setQueriesSchemes(plist) {
+  const declared = Array.isArray(plist.LSApplicationQueriesSchemes)
+    ? plist.LSApplicationQueriesSchemes
+    : [];
+  plist.LSApplicationQueriesSchemes = [
+    ...declared,
+    ...QUERIED_SCHEMES.filter((scheme) => !declared.includes(scheme)),
+  ];
+  return plist;
+}
+
+const withLinkQueries = (config) => {
+  config = withAndroidManifest(config, (mod) => {
     mod.modResults = setLinkQueries(mod.modResults);
     return mod;
   });
+  return withInfoPlist(config, (mod) => {
+    mod.modResults = setQueriesSchemes(mod.modResults);
+    return mod;
+  });
+};
 
 module.exports = withLinkQueries;
 // What the plugin writes, for the native project check and the simulated phone to agree with.

@@ -54,6 +54,12 @@ export interface WorkerConfig {
   readonly key: string;
 }
 
+/**
+ * The field of a page's message to the device page: the link of another
+ * scheme it followed (simulator/webview/pageLinks.ts).
+ */
+export const PAGE_LINK_FIELD = 'korvelWebViewLink';
+
 /** The global the worker's config is set on. */
 export const WORKER_CONFIG_GLOBAL = '__korvelWebView';
 

@@ -21,6 +21,7 @@ import {
   targetOf,
   type WorkerConfig,
 } from '../page/webViewPaths';
+import { withPageLinkHook } from './pageLinks';
 
 interface ExtendableEventLike {
   waitUntil(work: Promise<unknown>): void;
@@ -53,7 +54,8 @@ scope.addEventListener('fetch', (event) => {
   const own = url.origin === scope.location.origin;
   // The origin's own routes (the bootstrap, this worker, the fetch route) are not the site's.
   if (own && isOwnRoute(url.pathname)) return;
-  event.respondWith(answer(event.request, own ? targetOf(config.site, url) : url.href));
+  const answered = answer(event.request, own ? targetOf(config.site, url) : url.href);
+  event.respondWith(event.request.mode === 'navigate' ? answered.then(withPageLinkHook) : answered);
 });
 
 async function answer(request: Request, target: string): Promise<Response> {

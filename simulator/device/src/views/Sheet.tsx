@@ -1,11 +1,27 @@
 // Owns the link launcher's sheets over the app: a web view for web links,
 // an "open with" sheet for the schemes another app would take.
+import { useEffect, useRef } from 'react';
+
 import { ROUTES, WEB_VIEW_TARGET_PARAM } from '../../../../src/platform/simulator/protocol';
+import { PAGE_LINK_FIELD } from '../../../page/webViewPaths';
+import { followPageLink } from '../pageLinks';
 import { useDevice, useSlice } from './context';
 
 export function Sheet() {
   const { device } = useDevice();
   const sheet = useSlice(device.os.state, (s) => s.sheet);
+  const page = useRef<HTMLIFrameElement>(null);
+  // A link of another scheme the page followed, as its document's hook tells
+  // it (simulator/webview/pageLinks.ts); only the web view's own frame is heard.
+  useEffect(() => {
+    const heard = (event: MessageEvent<unknown>) => {
+      if (event.source === null || event.source !== page.current?.contentWindow) return;
+      const link: unknown = (event.data as Record<string, unknown> | null)?.[PAGE_LINK_FIELD];
+      if (typeof link === 'string') followPageLink(device, link);
+    };
+    window.addEventListener('message', heard);
+    return () => window.removeEventListener('message', heard);
+  }, [device]);
   if (sheet === null) return null;
   const close = (
     <button
@@ -31,6 +47,7 @@ export function Sheet() {
           {close}
         </div>
         <iframe
+          ref={page}
           className="web-view-page"
           title="Web view"
           // Sent on to the origin of the page's site (one per site, another

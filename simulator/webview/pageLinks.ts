@@ -1,0 +1,66 @@
+// Owns how the web view learns of a link a page follows to another scheme
+// (tel:, mailto:, sms:, intent:, an app's own): a phone's web view asks the
+// app of every load before it starts (RNCWebViewClient.java
+// shouldOverrideUrlLoading, RNCWebViewImpl.m decidePolicyForNavigationAction),
+// but a browser frame tells its parent nothing of a navigation to a scheme it
+// cannot load. So each document the worker serves gets a first script that
+// stops such a link and tells the device page, which answers as the phone.
+import { PAGE_LINK_FIELD } from '../page/webViewPaths';
+
+/**
+ * Runs in the page. The page's own handlers go first (listened for on
+ * window, in the bubble phase): a link the page stopped itself is no load.
+ * What a web view loads itself goes on as it would: http(s), about:blank,
+ * and javascript:, which a web view runs in the page without asking.
+ */
+function pageLinkHook(field: string): void {
+  addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const anchor =
+      event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    const href = anchor?.getAttribute('href');
+    if (href === null || href === undefined) return;
+    let url: string;
+    try {
+      url = new URL(href.trim(), document.baseURI).href;
+    } catch {
+      return;
+    }
+    if (/^(https?:|javascript:|about:blank)/i.test(url)) return;
+    event.preventDefault();
+    parent.postMessage({ [field]: url }, '*');
+  });
+}
+
+const HOOK = new TextEncoder().encode(
+  `<script>(${pageLinkHook.toString()})(${JSON.stringify(PAGE_LINK_FIELD)});</script>`,
+);
+
+/** Where the hook goes: after a leading BOM, white space and doctype, so the mode stays the page's. */
+function hookAt(bytes: Uint8Array): number {
+  let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (at < bytes.length && [0x09, 0x0a, 0x0c, 0x0d, 0x20].includes(bytes[at] ?? 0)) at += 1;
+  const head = String.fromCharCode(...bytes.subarray(at, at + 9)).toLowerCase();
+  if (head !== '<!doctype') return at;
+  const end = bytes.indexOf(0x3e, at);
+  return end < 0 ? at : end + 1;
+}
+
+/** A document answer with the hook first; anything else as it came. */
+export async function withPageLinkHook(answer: Response): Promise<Response> {
+  const type = answer.headers.get('Content-Type') ?? '';
+  if (answer.status !== 200 || !/^\s*text\/html\s*(;|$)/i.test(type)) return answer;
+  const bytes = new Uint8Array(await answer.arrayBuffer());
+  // A UTF-16 document would read the hook's bytes as other characters.
+  if ((bytes[0] === 0xfe && bytes[1] === 0xff) || (bytes[0] === 0xff && bytes[1] === 0xfe)) {
+    return new Response(bytes, answer);
+  }
+  const at = hookAt(bytes);
+  const hooked = new Uint8Array(bytes.length + HOOK.length);
+  hooked.set(bytes.subarray(0, at));
+  hooked.set(HOOK, at);
+  hooked.set(bytes.subarray(at), at + HOOK.length);
+  const headers = new Headers(answer.headers);
+  headers.delete('Content-Length');
+  return new Response(hooked, { status: answer.status, statusText: answer.statusText, headers });
+}
