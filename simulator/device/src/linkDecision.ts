@@ -2,6 +2,7 @@
 // web view, other schemes handed to another app, page-reading ones refused;
 // and what becomes of a link a page in the app's web view follows.
 import { isApplePlatform, type PlatformName } from '../../../src/platform/types';
+import { loadsInPage } from '../../../src/platform/webViewLoads';
 
 export type LinkDecision =
   | { kind: 'web'; url: string }
@@ -53,17 +54,6 @@ export type PageLink =
 export interface PagePhone {
   readonly platform: PlatformName;
   readonly apiLevel: number;
-}
-
-/**
- * What react-native-webview loads in the page: the origins of its
- * defaultOriginWhitelist (http://*, https://*) and about:blank, matched on
- * the URL's origin as WebViewShared.tsx extractOrigin cuts it; the app's
- * web view piece (src/platform/native/links.tsx) keeps the same.
- */
-function loadsInPage(url: string): boolean {
-  const origin = /^[A-Za-z][A-Za-z0-9+\-.]+:(\/\/)?[^/]*/.exec(url)?.[0] ?? '';
-  return /^(https?:\/\/|about:blank)/.test(origin);
 }
 
 /**

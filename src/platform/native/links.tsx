@@ -9,6 +9,7 @@ import { WebView } from 'react-native-webview';
 
 import { fireAndForget } from '../errorReport';
 import type { LinkLauncher } from '../types';
+import { loadsInPage } from '../webViewLoads';
 
 interface Sheet {
   readonly url: string;
@@ -77,17 +78,6 @@ async function openOutside(url: string): Promise<boolean> {
   }
   // The iOS simulator answers a tel: link with false instead of failing.
   return opened !== false;
-}
-
-/**
- * What the web view loads itself: what react-native-webview's
- * defaultOriginWhitelist passes (http://*, https://*, and the about:blank
- * compileWhitelist always adds), matched on the URL's origin as
- * WebViewShared.tsx extractOrigin cuts it.
- */
-function loadsInPage(url: string): boolean {
-  const origin = /^[A-Za-z][A-Za-z0-9+\-.]+:(\/\/)?[^/]*/.exec(url)?.[0] ?? '';
-  return /^(https?:\/\/|about:blank)/.test(origin);
 }
 
 /**
