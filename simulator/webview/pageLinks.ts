@@ -49,7 +49,8 @@ function hookAt(bytes: Uint8Array): number {
 /** A document answer with the hook first; anything else as it came. */
 export async function withPageLinkHook(answer: Response): Promise<Response> {
   const type = answer.headers.get('Content-Type') ?? '';
-  if (answer.status !== 200 || !/^\s*text\/html\s*(;|$)/i.test(type)) return answer;
+  // A site's error page is a page too, its links as live as any.
+  if (answer.body === null || !/^\s*text\/html\s*(;|$)/i.test(type)) return answer;
   const bytes = new Uint8Array(await answer.arrayBuffer());
   // A UTF-16 document would read the hook's bytes as other characters.
   if ((bytes[0] === 0xfe && bytes[1] === 0xff) || (bytes[0] === 0xff && bytes[1] === 0xfe)) {
