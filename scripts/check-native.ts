@@ -13,6 +13,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import plist from '@expo/plist';
+import { IOSConfig } from 'expo/config-plugins';
+
+import { QUERIED_SCHEMES } from '../plugins/withLinkQueries';
 import { ANDROID_PACKAGE, type BuildSettings } from '../src/config';
 import { toGoogleServiceInfoPlist, toGoogleServicesJson } from './firebaseSettings';
 import { exitOnHelp } from '../src/node/cliUsage';
@@ -100,6 +104,25 @@ checks what messaging, notifications, backups and the web view need; PASS or FAI
 status 1 when one fails (the scratch project is then kept).
   --help  this text`;
 
+/**
+ * UIApplication canOpenURL (RCTLinkingManager.mm canOpenURL) answers false
+ * for a scheme the Info.plist's LSApplicationQueriesSchemes does not declare.
+ */
+function iosQueriesCheck(project: string): Check {
+  return {
+    name: `Info.plist's LSApplicationQueriesSchemes declares ${QUERIED_SCHEMES.join(', ')}`,
+    run: () => {
+      const file = IOSConfig.Paths.getInfoPlistPath(project);
+      const info = plist.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+      const declared = info.LSApplicationQueriesSchemes;
+      const missing = QUERIED_SCHEMES.filter(
+        (scheme) => !Array.isArray(declared) || !declared.includes(scheme),
+      );
+      return missing.length === 0 ? undefined : `not declared: ${missing.join(', ')}`;
+    },
+  };
+}
+
 async function main(): Promise<number> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-native-'));
   const project = path.join(scratch, 'project');
@@ -148,6 +171,7 @@ async function main(): Promise<number> {
       },
     },
     ...iosChecks(project, settings.firebase.ios),
+    iosQueriesCheck(project),
   ];
 
   let failed = 0;
