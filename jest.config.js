@@ -19,6 +19,10 @@ const PHONE_SUITES = [
   'phoneRules',
   'webViewSites',
   'pushConsole',
+  'androidRules',
+  'channels',
+  'iosRelaunch',
+  'linkSchemes',
 ];
 const ignored = ['/node_modules/', '/dist/', '/\\.simulator/', '/\\.expo/', '/android/', '/ios/'];
 
