@@ -356,6 +356,8 @@ export async function openDevice(
     waitForApp?: boolean;
     /** Android's background_settle_time, in milliseconds; the phone's 60 s otherwise. */
     backgroundSettleMs?: number;
+    /** How long a notification's banner stays, in milliseconds; Android's 5 s otherwise. */
+    headsUpMs?: number;
   } = {},
 ): Promise<DevicePage> {
   const context = await browser.newContext({
@@ -367,6 +369,9 @@ export async function openDevice(
   if (options.api !== undefined) query.set('api', String(options.api));
   if (options.backgroundSettleMs !== undefined) {
     query.set('background_settle_time', String(options.backgroundSettleMs));
+  }
+  if (options.headsUpMs !== undefined) {
+    query.set('heads_up_notification_decay', String(options.headsUpMs));
   }
   // Tests not about the prompt install with the permission given, as `adb install -g` does.
   if ((options.notifications ?? 'granted') === 'granted') query.set('notifications', 'granted');

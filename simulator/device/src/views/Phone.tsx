@@ -1,8 +1,11 @@
 // Owns the simulated phone's face: the status bar drawn over the top of the
-// app's area, the home screen, the app's frame (one per app process), the
+// app's area (with the notification icon while the shade holds any), the
+// banner a notification pops up over the screen, the home screen, the app's frame (one per app process), the
 // OS's sheets and prompts over it, and the navigation bar (with Android's
 // Back).
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+
+import { type Banner, bannerDecay, nextBanner } from '../banner';
 
 import { BuildBanner } from './BuildBanner';
 import { PermissionPrompt } from './PermissionPrompt';
@@ -22,13 +25,65 @@ function Clock() {
 function StatusBar() {
   const { device } = useDevice();
   const platform = useSlice(device.os.state, (s) => s.platform);
+  const notified = useSlice(device.os.state, (s) => s.shade.length > 0);
   return (
     <div className="status-bar" aria-label="Status bar">
-      <Clock />
+      <span className="status-left">
+        <Clock />
+        {notified && (
+          <span className="status-notification" id="status-notification" title="Notifications">
+            К
+          </span>
+        )}
+      </span>
       <span className="status-right">
         <span id="platform-label">{platform}</span> ▲ ◼
       </span>
     </div>
+  );
+}
+
+/** The page's banner time, read once: the address does not change under the page. */
+const DECAY_MS = bannerDecay(location.search);
+
+/**
+ * The banner over the top of the screen (see banner.ts for which entry and
+ * until when); a tap on it is a tap on the notification, as in the shade.
+ */
+function HeadsUp() {
+  const { device } = useDevice();
+  const shade = useSlice(device.os.state, (s) => s.shade);
+  const platform = useSlice(device.os.state, (s) => s.platform);
+  // What the shade held as the page came up was shown before it, if at all.
+  const seen = useRef(Math.max(0, ...shade.map((entry) => entry.key)));
+  const [banner, setBanner] = useState<Banner | null>(null);
+  useEffect(() => {
+    // The updater runs later, at the next render: it takes the value judged now.
+    const before = seen.current;
+    const now = Date.now();
+    setBanner((current) => nextBanner(current, shade, before, platform, now, DECAY_MS));
+    seen.current = Math.max(seen.current, ...shade.map((entry) => entry.key));
+  }, [shade, platform]);
+  useEffect(() => {
+    if (banner === null) return undefined;
+    const timer = setTimeout(() => setBanner(null), Math.max(0, banner.until - Date.now()));
+    return () => clearTimeout(timer);
+  }, [banner]);
+  const entry = banner === null ? undefined : shade.find((e) => e.key === banner.key);
+  if (entry === undefined) return null;
+  return (
+    <button
+      className="heads-up"
+      id="heads-up"
+      type="button"
+      aria-label="Notification banner"
+      data-key={entry.key}
+      onClick={() => device.tapNotification(entry.key)}
+    >
+      <span className="heads-up-app">Корвел</span>
+      <span className="heads-up-title">{entry.title ?? ''}</span>
+      <span className="heads-up-body">{entry.body ?? ''}</span>
+    </button>
   );
 }
 
@@ -88,6 +143,7 @@ export function Phone() {
           <StartupStopped />
           <Sheet />
           <PermissionPrompt />
+          <HeadsUp />
           <StatusBar />
         </div>
         <div className="nav-bar">
