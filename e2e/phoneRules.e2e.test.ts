@@ -1,9 +1,9 @@
 // What Android and iOS do with the app's screen, its messages and its
 // notifications, shown on the simulated phone in headless Chromium with the
 // app whole and unchanged: a screen destroyed and created again in the same
-// JS context, the background handler's wake-up rules on each platform, the
-// system's limit of 50 notifications and what a cold start from a
-// notification hears. The phone rules themselves are tested beside them, in
+// JS context, the background handler's wake-up rules on each platform and
+// the system's limit of 50 notifications (what a cold start from a
+// notification hears is in coldStartTap.e2e.test.ts). The phone rules themselves are tested beside them, in
 // simulator/device/src.
 import type { Page } from 'playwright-core';
 
@@ -43,7 +43,6 @@ async function push(message: Record<string, unknown>): Promise<string> {
 
 const handled = (id: string) => `Handling a background message ${id}`;
 const CONTENT_AVAILABLE = { apns: { payload: { aps: { 'content-available': 1 } } } };
-const OPENED = 'A new onNotificationOpenedApp event was published!';
 
 /** Until the app, subscribed, has posted the foreground message: every event held for it came before. */
 async function foregroundPosted(page: Page, title: string): Promise<void> {
@@ -145,26 +144,5 @@ describe('Android', () => {
       .filter({ hasText: handled(high) })
       .waitFor();
     expect(await logTexts(page, 'background')).not.toContain(handled(normal));
-  });
-});
-
-describe('a cold start from a notification', () => {
-  test.each([
-    // Android's opened event comes only to a screen that exists; iOS keeps it for the app.
-    ['android', []],
-    ['ios', [OPENED, 'Открой', 'Новая акция']],
-  ] as const)('on %s logs %j', async (platform, opened) => {
-    const page = await open(platform);
-    await button(page, 'Stop app').click();
-    await push({ notification: { title: 'Открой', body: 'Новая акция' } });
-    const notification = shadeItems(page).filter({ hasText: 'Открой' });
-    await notification.getByRole('button', { name: /Открой/ }).click();
-    await page.locator('#app-state[data-state="foreground"]').waitFor();
-    await appScreen(page).getByRole('heading').first().waitFor();
-    await foregroundPosted(page, 'метка');
-    const screen = await logTexts(page, 'screen');
-    const from = screen.indexOf(OPENED);
-    expect(from === -1 ? [] : screen.slice(from, from + 3)).toEqual(opened);
-    expect(screen.filter((line) => line === OPENED)).toHaveLength(opened.length > 0 ? 1 : 0);
   });
 });

@@ -160,12 +160,12 @@ export class SimulatedDevice implements DeviceApi {
 
   /** The user taps a notification in the shade. */
   tapNotification(key: number): void {
-    const { opened, started } = this.os.tap(key);
+    // Only a process already running hears of the tap (DeviceOs.tap).
+    const { opened } = this.os.tap(key);
     const process = this.os.state.get().process;
     if (opened === null || process === null) return;
     this.screen.process(process);
-    if (started) this.screen.holdOpened(process, opened);
-    else this.screen.publish(process, 'opened', opened);
+    this.screen.publish(process, 'opened', opened);
   }
 
   /** Hands a push to the OS and on to the app's contexts; the receipt says when the OS has taken it (PushDelivery). */

@@ -266,13 +266,16 @@ describe('taps on the shade', () => {
     // platform, how the app was left, started by the tap, opened event
     ['android', 'stopped', true, false],
     ['android', 'its screen destroyed', false, false],
-    ['ios', 'stopped', true, true],
+    // RNFBRCTEventEmitter.m notifyJsReady: drops what waited for the new runtime.
+    ['ios', 'stopped', true, false],
+    ['ios', 'in the background', false, true],
   ] as const)(
     'a tap on %s with the app %s: started %s, opened event %s',
     (platform, left, started, opened) => {
       const { os } = device(platform, 35, true);
       os.launch();
       if (left === 'stopped') os.terminate();
+      else if (left === 'in the background') os.toBackground();
       else {
         os.setDontKeepActivities(true);
         os.toBackground();

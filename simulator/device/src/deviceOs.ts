@@ -226,9 +226,14 @@ export class DeviceOs {
     // screen, of a cold start or after its old one was destroyed, gets the
     // tap as its launch intent, which only getInitialNotification reads. On
     // Apple platforms the tap's response always sends the event
-    // (RNFBMessaging+UNUserNotificationCenter.m), which the library's
-    // emitter keeps until the app listens (RNFBRCTEventEmitter.m).
-    if (this.now.platform === 'android' && (started || screenCreated)) {
+    // (RNFBMessaging+UNUserNotificationCenter.m), but a process the tap
+    // started has no JS listening yet, so the library's emitter queues it
+    // and drops it: the runtime's first addListener calls eventsNotifyReady
+    // first (RNFBNativeEventEmitter.ts), and RNFBRCTEventEmitter.m
+    // `notifyJsReady:` sends each queued event, which with no listener for
+    // its name is queued again, then `removeObject:` removes every equal
+    // entry, the new copy with it.
+    if (started || (this.now.platform === 'android' && screenCreated)) {
       return { opened: null, started };
     }
     return { opened: message, started };

@@ -149,7 +149,6 @@ describe('pushed messages for an app still starting', () => {
     host.process(4);
     expect(answers).toEqual(['released a', 'released b', 'released c']);
     // An opened message for a process not on the screen is not kept.
-    host.holdOpened(3, message('o'));
     const opened: string[] = [];
     host.subscribe(4, 'opened', (json) => opened.push(json));
     host.publish(3, 'opened', message('o'), receipt('o'));

@@ -154,11 +154,6 @@ export class ScreenHost {
     this.live(id)?.surface.set(shown);
   }
 
-  /** An opened message for a process that is only starting waits for its subscription. */
-  holdOpened(id: number, message: PushMessage): void {
-    this.live(id)?.messages.holdOpened(message);
-  }
-
   /**
    * Hands the message to the process's subscribers (ScreenMessages.publish),
    * or releases it when the process is not the one on the screen.

@@ -50,19 +50,3 @@ describe('pushed messages for an app still starting', () => {
     expect(answers).toEqual(['released a', 'released b']);
   });
 });
-
-test('an opened message waits for its subscription and comes once, after the call has returned', () => {
-  jest.useFakeTimers();
-  try {
-    const messages = new ScreenMessages(() => {});
-    messages.holdOpened(message('o'));
-    const got: string[] = [];
-    messages.subscribe('opened', (json) => got.push(idOf(json)));
-    expect(got).toEqual([]);
-    messages.subscribe('opened', (json) => got.push(`second ${idOf(json)}`));
-    jest.runAllTimers();
-    expect(got).toEqual(['o', 'second o']);
-  } finally {
-    jest.useRealTimers();
-  }
-});

@@ -1,6 +1,6 @@
 // Owns the messages of one app process's screen context: its subscriptions
-// to pushed and opened messages, an opened message and the pushed ones held
-// until the app subscribes (each taken only once a subscriber has it, and
+// to pushed and opened messages, the pushed ones held until the app
+// subscribes (each taken only once a subscriber has it, and
 // released when the process ends first), and the bound on those held that
 // the OS has settled already.
 import type { PushMessage } from '../../../src/platform/types';
@@ -30,8 +30,6 @@ export class ScreenMessages {
     message: [],
     opened: [],
   };
-  /** An opened-from-notification event waiting for the app to subscribe. */
-  private pendingOpened: PushMessage | null = null;
   /** Pushed messages of the foreground app that came before it listened, oldest first. */
   private readonly held: HeldMessage[] = [];
   /** How many of held have no receipt. */
@@ -61,12 +59,6 @@ export class ScreenMessages {
       throw new Error(`At most ${MAX_SUBSCRIBERS} subscriptions to ${stream} per app process`);
     }
     list.push(deliver);
-    const opened = this.pendingOpened;
-    if (stream === 'opened' && opened !== null) {
-      this.pendingOpened = null;
-      // After the subscription call has returned, as a real event would come.
-      setTimeout(() => this.publish('opened', opened), 0);
-    }
     if (stream === 'message' && this.held.length > 0) {
       // Before any later push can come (a task of its own), so order holds.
       queueMicrotask(() => {
@@ -76,11 +68,6 @@ export class ScreenMessages {
         }
       });
     }
-  }
-
-  /** An opened message for a process that is only starting waits for its subscription. */
-  holdOpened(message: PushMessage): void {
-    this.pendingOpened = message;
   }
 
   /**
