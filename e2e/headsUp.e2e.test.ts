@@ -3,8 +3,11 @@
 // the background pops up as a banner over the screen, with the status bar's
 // icon, and the banner goes after its time (shortened here through the
 // page's address) while the shade keeps the notification; a push on a
-// channel the user set below high pops up nothing. Which entry the banner
-// shows and until when is tested in simulator/device/src/banner.test.ts.
+// channel the user set below high pops up nothing; a push with an image
+// shows its picture in the shade entry, downloaded through the device's
+// network from the demo feed. Which entry the banner shows and until when is
+// tested in simulator/device/src/banner.test.ts, the picture's rules in
+// notificationPicture.test.ts.
 import type { Page } from 'playwright-core';
 
 import { messageIdOf, sendPush, type DevicePage } from '../simulator/driver';
@@ -61,4 +64,23 @@ test('a push to the app in the background pops up over the screen for its time; 
   await pushHandled(page, { notification: { title: 'Тихо' } });
   await page.locator('#shade .notification-title', { hasText: 'Тихо' }).waitFor();
   expect(await banner(page).count()).toBe(0);
+});
+
+test("a push with an image shows its picture in the Android shade entry, from the device's network", async () => {
+  device = await session.openDevice(session.simulator, { platform: 'android' });
+  const { page } = device;
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await page.locator('#app-state[data-state="background"]').waitFor();
+  const image = new URL('/img/1.png', session.simulator.server.feedUrl).toString();
+  await pushHandled(page, { notification: { title: 'С картинкой', image } });
+  const picture = page
+    .locator('#shade .notification')
+    .filter({ hasText: 'С картинкой' })
+    .locator('img.notification-picture');
+  await picture.waitFor();
+  // Decoded: the bytes came whole through the device's network.
+  await page.waitForFunction(
+    (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,
+    await picture.elementHandle(),
+  );
 });

@@ -60,6 +60,12 @@ export interface ShadeEntry {
    * entry kept before the page decided it.
    */
   readonly headsUp?: boolean;
+  /**
+   * iOS: the picture the message named (notification.image, which FCM sends
+   * as fcm_options.image), which the system shows only through a
+   * notification service extension. Android's is in the message itself.
+   */
+  readonly image?: string;
 }
 
 export type Posting =
@@ -162,7 +168,7 @@ export class Shade {
    * The OS's own display of a message; data-only messages show nothing.
    * Whether the message had a notification for the OS to decide on.
    */
-  display(message: PushMessage): boolean {
+  display(message: PushMessage, image?: string): boolean {
     const { platform } = this.state.now;
     const exists = (id: string) => this.state.now.channels.some((c) => c.id === id);
     const shown = osDisplay(platform, message, exists);
@@ -180,7 +186,8 @@ export class Shade {
         enableLights: false,
       });
     }
-    this.deliver({ origin: 'os', ...entry, autoCancel: true, message });
+    const appleImage = platform !== 'android' && image !== undefined ? { image } : {};
+    this.deliver({ origin: 'os', ...entry, ...appleImage, autoCancel: true, message });
     return true;
   }
 
