@@ -103,7 +103,7 @@ export class DeviceOs {
       state: this.store,
       presentation: () => this.life.presentation,
       uidActive: () => this.life.uidActive(),
-      display: (message) => this.shade.display(message),
+      display: (message, image) => this.shade.display(message, image),
       systemLog,
     });
     options.install?.keep(this.state);

@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
 import type { PlatformName } from '../../../src/platform/types';
+import { DeviceOs } from './deviceOs';
 import { PICTURE_LIMIT_BYTES, entryPicture, fetchPicture } from './notificationPicture';
 import type { ShadeEntry } from './shade';
 
@@ -40,6 +42,45 @@ test.each<[string, PlatformName, ShadeEntry, string | undefined, ReturnType<type
   ['iOS: no image, no note', 'ios', entry(), undefined, null],
 ])('%s', (_what, platform, shown, iosImage, expected) => {
   expect(entryPicture(shown, platform, iosImage)).toEqual(expected);
+});
+
+const PIC = 'https://cdn.example/p.png';
+const OWN = 'https://cdn.example/own.png';
+
+// The image from the send request to what the shade shows, through the OS's
+// routing: Android's client message carries it, Apple's does not, so the OS
+// keeps what the APNs payload named.
+test.each<[PlatformName, FcmV1Message, ReturnType<typeof entryPicture>]>([
+  ['android', { notification: { title: 't', image: PIC } }, { kind: 'picture', url: PIC }],
+  [
+    'android',
+    { notification: { title: 't', image: PIC }, android: { notification: { image: OWN } } },
+    { kind: 'picture', url: OWN },
+  ],
+  ['ios', { notification: { title: 't', image: PIC } }, { kind: 'needs-extension' }],
+  [
+    'ios',
+    { notification: { title: 't' }, apns: { fcm_options: { image: OWN } } },
+    { kind: 'needs-extension' },
+  ],
+  ['ios', { notification: { title: 't' } }, null],
+])('%s: %j in the background shows %j', (platform, raw, expected) => {
+  const os = new DeviceOs({
+    platform,
+    apiLevel: 35,
+    token: 't',
+    preGranted: true,
+    systemLog: () => undefined,
+    apnsRegistrationMs: 0,
+    clock: () => 0,
+  });
+  os.launch();
+  os.toBackground();
+  os.receivePush('m1', raw);
+  const [shown] = os.state.get().shade;
+  expect(shown === undefined ? undefined : entryPicture(shown, platform, shown.image)).toEqual(
+    expected,
+  );
 });
 
 describe('the download, bounded as the SDK bounds it', () => {

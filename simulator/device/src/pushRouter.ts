@@ -2,6 +2,7 @@
 // screen in the foreground, to its background handler, to the OS's own
 // display, or nowhere, and what of that the OS has settled for good.
 import { ANDROID_PACKAGE } from '../../../src/config/identifiers';
+import { isRecord } from '../../../src/config/isRecord';
 import type { PresentationOptions, PushMessage } from '../../../src/platform/types';
 import type { FcmV1Message } from '../../../src/platform/simulator/protocol';
 import { backgroundWake } from './backgroundWake';
@@ -29,8 +30,12 @@ export interface PushRouterParts {
   readonly presentation: () => PresentationOptions | null;
   /** Android's: the app's UID is not idle yet (LifeCycle.uidActive). */
   readonly uidActive: () => boolean;
-  /** The OS's own display; whether the message had a notification to decide on. */
-  readonly display: (message: PushMessage) => boolean;
+  /**
+   * The OS's own display, with the image the message names for Apple
+   * platforms (whose client message carries none); whether the message had
+   * a notification to decide on.
+   */
+  readonly display: (message: PushMessage, appleImage?: string) => boolean;
   readonly systemLog: (line: string) => void;
 }
 
@@ -41,6 +46,17 @@ export interface PushRouterParts {
 export const STOPPED_PACKAGE_LINE =
   'W/GCM-DMM: broadcast intent callback: result=CANCELLED forIntent { ' +
   `act=com.google.android.c2dm.intent.RECEIVE pkg=${ANDROID_PACKAGE} (has extras) }`;
+
+/**
+ * The picture an APNs payload names: apns.fcm_options.image, else the
+ * message's notification.image, which FCM sends as fcm_options.image (the v1
+ * ApnsFcmOptions). Only a notification service extension shows it.
+ */
+function appleImage(raw: FcmV1Message): string | undefined {
+  const options = isRecord(raw.apns) ? raw.apns.fcm_options : undefined;
+  const own = isRecord(options) && typeof options.image === 'string' ? options.image : undefined;
+  return own ?? raw.notification?.image;
+}
 
 export class PushRouter {
   constructor(private readonly parts: PushRouterParts) {}
@@ -56,12 +72,13 @@ export class PushRouter {
       return { screen: null, background: null, settled: true };
     }
     const message = toClientMessage(platform, messageId, raw);
+    const image = platform === 'android' ? undefined : appleImage(raw);
     if (app === 'foreground' && process !== null) {
       // Apple platforms show a foreground notification only when the app asked for it.
       const shown = this.parts.presentation()?.alert === true && platform !== 'android';
-      return { screen: message, background: null, settled: shown && display(message) };
+      return { screen: message, background: null, settled: shown && display(message, image) };
     }
-    const shown = display(message);
+    const shown = display(message, image);
     // Every way the app stops on this phone is the user's (Stop app, a new
     // install), never the system's.
     const wake = backgroundWake(platform, raw, app === 'terminated', this.parts.uidActive());
