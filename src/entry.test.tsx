@@ -303,3 +303,29 @@ describe('on iOS', () => {
     expect(screen.getByText('Действующие промо акции:')).toBeTruthy();
   });
 });
+
+describe('a foreground message during start-up', () => {
+  it('that comes after the bundle has loaded and before the state subscribes is posted once, in order', async () => {
+    // After the bundle has loaded the library's native listeners are in
+    // place and the Android emitter sends to JS; the screen's state
+    // subscribes only after getToken.
+    const device = phone();
+    const { Root } = loadEntry(device);
+    const android = { channelId: 'x' };
+    const deliver = (title: string) =>
+      device.android.deliver({ messageId: title, notification: { title, android } });
+    deliver('первое');
+    deliver('второе');
+    await settle();
+    render(<Root />);
+    await settle();
+    deliver('после');
+    await settle();
+    expect(lines()).toEqual([DEVICE_TOKEN]);
+    expect(device.notifications.shade.map((entry) => entry.content.title)).toEqual([
+      'первое',
+      'второе',
+      'после',
+    ]);
+  });
+});

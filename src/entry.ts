@@ -3,6 +3,7 @@
 // app when it is launched with its screen. Runs once per JavaScript context,
 // also in the headless context that Android starts for a background message,
 // where main() never runs.
+import { earlyMessages } from './earlyMessages';
 import { fireAndForget } from './platform/errorReport';
 import { _firebaseMessagingBackgroundHandler, main } from './main';
 import { installPlatform } from './platform';
@@ -22,6 +23,10 @@ routeUncaughtErrors();
 
 const device = createNativePlatform({ bridge });
 installPlatform(device.services);
+
+// Subscribed before main() waits for anything: a foreground message that
+// comes before the screen's state is kept for it (earlyMessages.ts).
+earlyMessages.listen(device.services.messaging);
 
 // The platform asks for the root component as soon as the bundle has loaded;
 // main() runs from its first launch, and its own gui.initialize() finds the

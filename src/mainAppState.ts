@@ -3,6 +3,7 @@
 // it and hands it to the screen, so that an edit of it, or of the feed code
 // it alone reaches, reloads the app rather than starting a second state
 // (ScreenStateContext in mainRoutines.ts says why).
+import { earlyMessages } from './earlyMessages';
 import { fireAndForget, guarded } from './platform/errorReport';
 import { fetchFeedValue, requirePromoArray } from './feed/promoFeed';
 import { onNotificationOpened, type ScreenState } from './mainRoutines';
@@ -44,7 +45,8 @@ export class _MainAppState implements ScreenState {
     this.started = true;
     fireAndForget(() => this.getData());
     const { messaging } = platform();
-    messaging.onMessage(guarded(showNotification));
+    // The context subscribed as it started; the state takes what came since.
+    earlyMessages.handTo(messaging, guarded(showNotification));
     messaging.onNotificationOpenedApp(guarded(onNotificationOpened));
   }
 
