@@ -3,7 +3,8 @@
 // the background pops up as a banner over the screen, with the status bar's
 // icon, and the banner goes after its time (shortened here through the
 // page's address) while the shade keeps the notification; a push on a
-// channel the user set below high pops up nothing; a push with an image
+// channel the user set below high pops up nothing; a tap on the banner
+// opens the notification as the shade's entry does; a push with an image
 // shows its picture in the shade entry, downloaded through the device's
 // network from the demo feed. Which entry the banner shows and until when is
 // tested in simulator/device/src/banner.test.ts, the picture's rules in
@@ -64,6 +65,18 @@ test('a push to the app in the background pops up over the screen for its time; 
   await pushHandled(page, { notification: { title: 'Тихо' } });
   await page.locator('#shade .notification-title', { hasText: 'Тихо' }).waitFor();
   expect(await banner(page).count()).toBe(0);
+});
+
+test('a tap on the banner is a tap on the notification: the app opens and the entry leaves the shade', async () => {
+  device = await session.openDevice(session.simulator, { platform: 'android' });
+  const { page } = device;
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await page.locator('#app-state[data-state="background"]').waitFor();
+  await pushHandled(page, { notification: { title: 'Открой' } });
+  await banner(page).click();
+  await page.locator('#app-state[data-state="foreground"]').waitFor();
+  expect(await banner(page).count()).toBe(0);
+  expect(await page.locator('#shade .notification').count()).toBe(0);
 });
 
 test("a push with an image shows its picture in the Android shade entry, from the device's network", async () => {
