@@ -6,12 +6,13 @@ import { reportUncaught } from './platform/errorReport';
 import type { MessagingClient, PushListener, PushMessage } from './platform/types';
 
 /**
- * Messages kept for a state not there yet. The messaging service holds at
- * most 100 undelivered messages for a device (beyond, it discards them
- * all), so a start-up that catches up meets no more than that many at once;
- * past the bound the newest is dropped, and said so.
+ * Messages kept for a state not there yet. A start-up that catches up meets
+ * at once what the messaging service held for the device: FCM keeps at most
+ * 100 undelivered messages, the simulator's push emulator 1,000 per token,
+ * and every one of those was answered 200, so the bound is the larger; past
+ * it the newest is dropped, and said so.
  */
-export const EARLY_MESSAGES = 100;
+export const EARLY_MESSAGES = 1_000;
 
 /**
  * Why: the messaging library registers its native listeners as soon as the
