@@ -23,6 +23,7 @@ const PHONE_SUITES = [
   'channels',
   'iosRelaunch',
   'linkSchemes',
+  'headsUp',
 ];
 const ignored = ['/node_modules/', '/dist/', '/\\.simulator/', '/\\.expo/', '/android/', '/ios/'];
 
