@@ -39,9 +39,7 @@ export class PushDelivery {
    * - shown in the shade, which outlives a reload (or kept from it by the
    *   OS's own rules): taken at once, whatever the app's contexts then get;
    * - to the foreground app: once its subscriber has run with it, which
-   *   posts its notification in the same task, or once it went to a
-   *   context whose bundle has run with no subscriber, where a phone
-   *   loses it too (ScreenMessages.contextLoaded);
+   *   posts its notification in the same task;
    * - to the background handler: once it is posted to the worker whose
    *   handler is registered.
    * Until then it waits in page memory with no count of its own (the push

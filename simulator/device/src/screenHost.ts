@@ -139,11 +139,6 @@ export class ScreenHost {
     process.surface.forgetPage();
   }
 
-  /** The process's screen context has run its bundle (ScreenMessages.contextLoaded). */
-  contextLoaded(id: number): void {
-    this.live(id)?.messages.contextLoaded();
-  }
-
   subscribe(id: number, stream: DeviceStream, deliver: MessageDelivery): void {
     this.live(id)?.messages.subscribe(stream, deliver);
   }

@@ -1,6 +1,6 @@
 // Owns the messages of one app process's screen context: its subscriptions
-// to pushed and opened messages, the pushed ones held until the context's
-// bundle has run or the app subscribes, and those dropped after (each taken only once a subscriber has it, and
+// to pushed and opened messages, the pushed ones held until the app
+// subscribes (each taken only once a subscriber has it, and
 // released when the process ends first), and the bound on those held that
 // the OS has settled already.
 import type { PushMessage } from '../../../src/platform/types';
@@ -34,8 +34,6 @@ export class ScreenMessages {
   private readonly held: HeldMessage[] = [];
   /** How many of held have no receipt. */
   private settledHeld = 0;
-  /** The context's bundle has run: the messaging library listens natively. */
-  private loaded = false;
   private ended = false;
 
   constructor(private readonly onDeliveryError: (error: unknown) => void) {}
@@ -49,9 +47,8 @@ export class ScreenMessages {
     for (const { receipt } of this.held.splice(0)) receipt?.released();
   }
 
-  /** The context's page went: what it subscribed went with it, and its next page loads anew. */
+  /** The context's page went: what it subscribed went with it. */
   forgetSubscribers(): void {
-    this.loaded = false;
     this.subscribers.message.length = 0;
     this.subscribers.opened.length = 0;
   }
@@ -64,7 +61,12 @@ export class ScreenMessages {
     list.push(deliver);
     if (stream === 'message' && this.held.length > 0) {
       // Before any later push can come (a task of its own), so order holds.
-      queueMicrotask(() => this.sendHeld());
+      queueMicrotask(() => {
+        this.settledHeld = 0;
+        for (const { message, receipt } of this.held.splice(0)) {
+          this.publish('message', message, receipt);
+        }
+      });
     }
   }
 
@@ -72,8 +74,7 @@ export class ScreenMessages {
    * Hands the message to the subscribers. A pushed message with a receipt
    * is taken once they have it: the subscriber has run, so what the app
    * does with it at once (the foreground notification it posts) is in the
-   * shade already. A pushed message with no subscriber yet is held until
-   * the context's bundle has run, and dropped after.
+   * shade already. A pushed message with no subscriber yet is held.
    */
   publish(stream: DeviceStream, message: PushMessage, receipt: PushReceipt | null = null): void {
     if (this.ended) {
@@ -81,9 +82,7 @@ export class ScreenMessages {
       return;
     }
     if (stream === 'message' && this.subscribers.message.length === 0) {
-      // Sent to JS, where no subscriber hears it (contextLoaded).
-      if (this.loaded) receipt?.taken();
-      else this.hold({ message, receipt });
+      this.hold({ message, receipt });
       return;
     }
     const json = JSON.stringify(message);
@@ -100,31 +99,7 @@ export class ScreenMessages {
     }
   }
 
-  /**
-   * The context's bundle has run, and with it the messaging library's
-   * registry, which registers a native listener for every messaging event
-   * as the module is created (@react-native-firebase/app
-   * lib/internal/registry/nativeModule.ts `subscribeToNativeModuleEvent`).
-   * From then on the native emitter sends rather than queues
-   * (ReactNativeFirebaseEventEmitter.java `sendEvent`; RNFBRCTEventEmitter.m
-   * `sendEventWithName:`), and JS's emitter hands an event to the app's
-   * subscribers present then, so one with none is gone. What it queued
-   * before goes too, after the JS running now (the bundle, which may
-   * subscribe as it runs), and is gone when nobody listens by then.
-   */
-  contextLoaded(): void {
-    this.loaded = true;
-    queueMicrotask(() => this.sendHeld());
-  }
-
-  private sendHeld(): void {
-    this.settledHeld = 0;
-    for (const { message, receipt } of this.held.splice(0)) {
-      this.publish('message', message, receipt);
-    }
-  }
-
-  /** The native emitter keeps what JS is not yet listening for, until the bundle has run. */
+  /** The messaging client keeps what the app is not yet listening for, as its event emitter does. */
   private hold(held: HeldMessage): void {
     if (held.receipt === null) {
       if (this.settledHeld >= HELD_MESSAGES) {
