@@ -22,10 +22,9 @@ function runInFrame(): void {
   const { installFrameServices } =
     require('./platform/simulator/frame') as typeof import('./platform/simulator/frame');
   installFrameServices();
-  // Subscribed before main() waits for anything, as on a phone (entry.ts).
-  const { earlyMessages } = require('./earlyMessages') as typeof import('./earlyMessages');
-  const { platform } = require('./platform') as typeof import('./platform');
-  earlyMessages.listen(platform().messaging);
+  // The simulated phone holds a foreground message for the screen until the
+  // app subscribes, so the screen's state subscribes here when it starts; an
+  // earlier subscription would take messages that a reload then loses.
   const { main } = require('./main') as typeof import('./main');
   const { fireAndForget } =
     require('./platform/errorReport') as typeof import('./platform/errorReport');
