@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { DEVICE_GLOBAL } from '../src/platform/simulator/deviceApi';
 import { messageIdOf, sendPush, type DevicePage } from '../simulator/driver';
-import { shareSimulatorAndBrowser } from './session';
+import { shareSimulatorAndBrowser, untilHandled } from './session';
 
 jest.setTimeout(90_000);
 
@@ -36,11 +36,7 @@ async function pushHandled(page: Page, title: string): Promise<void> {
     message: { token: device?.token, notification: { title } },
   });
   expect(status).toBe(200);
-  const id = messageIdOf(json);
-  await page
-    .locator(`.push-message[data-message-id="${id}"] .push-stage[data-stage="handled"]`)
-    .and(page.locator('[data-done="true"]'))
-    .waitFor();
+  await untilHandled(page, messageIdOf(json));
 }
 
 const shownTitles = (page: Page) =>

@@ -12,7 +12,7 @@
 import type { Page } from 'playwright-core';
 
 import { messageIdOf, sendPush, type DevicePage } from '../simulator/driver';
-import { shareSimulatorAndBrowser } from './session';
+import { shareSimulatorAndBrowser, untilHandled } from './session';
 
 jest.setTimeout(90_000);
 
@@ -31,11 +31,7 @@ async function pushHandled(page: Page, message: Record<string, unknown>): Promis
     message: { token: device?.token, ...message },
   });
   expect(status).toBe(200);
-  const id = messageIdOf(json);
-  await page
-    .locator(`.push-message[data-message-id="${id}"] .push-stage[data-stage="handled"]`)
-    .and(page.locator('[data-done="true"]'))
-    .waitFor();
+  await untilHandled(page, messageIdOf(json));
 }
 
 test('a push to the app in the background pops up over the screen for its time; below high, none', async () => {

@@ -9,7 +9,7 @@
 // written.
 import * as fs from 'node:fs/promises';
 
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
   copyProject,
@@ -177,4 +177,12 @@ function share(start: StartSimulator<Simulator> | undefined): Session<Simulator>
       return simulator;
     },
   };
+}
+
+/** Until the device page's Messages received says the phone has done with the message. */
+export async function untilHandled(page: Page, messageId: string): Promise<void> {
+  await page
+    .locator(`.push-message[data-message-id="${messageId}"] .push-stage[data-stage="handled"]`)
+    .and(page.locator('[data-done="true"]'))
+    .waitFor();
 }
