@@ -21,6 +21,8 @@ interface Phone {
   WebView: typeof import('react-native-webview').WebView;
   /** The exports through which the web view answers its native view. */
   webViewModule: { default: WebViewModule };
+  /** The web view's native component and the commands it sends its view. */
+  webViewNative: typeof import('react-native-webview/lib/RNCWebViewNativeComponent');
 }
 
 /** A fresh phone with the sheet rendered above nothing else. */
@@ -33,6 +35,8 @@ function phone(options: NativeDeviceOptions = {}): Phone {
     WebView: (require('react-native-webview') as typeof import('react-native-webview')).WebView,
     webViewModule:
       require('react-native-webview/lib/NativeRNCWebViewModule') as Phone['webViewModule'],
+    webViewNative:
+      require('react-native-webview/lib/RNCWebViewNativeComponent') as Phone['webViewNative'],
   }));
   /* eslint-enable @typescript-eslint/no-require-imports */
   const { WebViewSheet } = loaded.links;
@@ -128,6 +132,46 @@ describe('web links', () => {
     await closeSheet();
     expect(await first.done).toBe(false);
     expect(await second.done).toBe(false);
+  });
+
+  it("goes back in the page's history on Android's Back, and closes the sheet only without one", async () => {
+    const p = phone();
+    await launch(p, 'https://a.test/1');
+    await showSheet(p);
+    const native = p.webViewNative;
+    const goBack = jest.spyOn(native.Commands, 'goBack').mockImplementation(() => undefined);
+    // The library's native component, a host view of its own name.
+    const nativeView = () =>
+      screen.UNSAFE_root.find(
+        (node: { type: unknown }) => node.type === native.default || node.type === 'RNCWebView',
+      );
+    // The native view reports each finished load with its history
+    // (RNCWebViewClient.java onPageFinished → createWebViewEvent).
+    const finished = (canGoBack: boolean) =>
+      act(async () => {
+        fireEvent(nativeView(), 'loadingFinish', {
+          nativeEvent: {
+            url: 'https://a.test/2',
+            title: '',
+            loading: false,
+            canGoBack,
+            canGoForward: false,
+            lockIdentifier: 0,
+          },
+        });
+      });
+    // Back reaches the Modal's dialog as onRequestClose (ReactModalHostView.kt).
+    const back = () => act(async () => fireEvent(screen.UNSAFE_getByType(p.Modal), 'requestClose'));
+
+    await finished(true);
+    await back();
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('web-view-sheet')).not.toBeNull();
+
+    await finished(false);
+    await back();
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('web-view-sheet')).toBeNull();
   });
 });
 

@@ -2,10 +2,11 @@
 // app, every other link goes to the operating system, whose "no app takes
 // this link" is the launcher's no. A page's own links of other schemes go
 // to the operating system too, and "Could not launch" where none takes them.
-import { useSyncExternalStore } from 'react';
+// Android's Back goes back in the sheet's page history before it closes it.
+import { useRef, useSyncExternalStore } from 'react';
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { WebView } from 'react-native-webview';
+import { WebView, type WebViewNavigation } from 'react-native-webview';
 
 import { fireAndForget } from '../errorReport';
 import type { LinkLauncher } from '../types';
@@ -130,20 +131,40 @@ export const nativeLinks: LinkLauncher = {
 /** Rendered above the app's root; shows the web view while a link is open. */
 export function WebViewSheet() {
   const current = useSyncExternalStore(subscribe, () => sheet);
-  if (current === null) return null;
+  return current === null ? null : <OpenSheet url={current.url} />;
+}
+
+/** One open sheet; its page's history goes when it closes. */
+function OpenSheet({ url }: { url: string }) {
+  const webView = useRef<WebView>(null);
+  // The page's own history, as the web view last told it (onNavigationStateChange
+  // carries WebView.canGoBack(): RNCWebViewClient.java createWebViewEvent).
+  const canGoBack = useRef(false);
+  // Android's Back while the sheet is up reaches the Modal's dialog, not
+  // BackHandler: ReactModalHostView.kt's key listener turns KEYCODE_BACK into
+  // onRequestClose. It goes back a page while there is one, as a browser does.
+  const back = () => {
+    if (canGoBack.current && webView.current !== null) webView.current.goBack();
+    else close();
+  };
+  const navigated = (state: WebViewNavigation) => {
+    canGoBack.current = state.canGoBack;
+  };
   return (
-    <Modal visible animationType="slide" onShow={onShown} onRequestClose={close}>
+    <Modal visible animationType="slide" onShow={onShown} onRequestClose={back}>
       <SafeAreaView style={styles.sheet} testID="web-view-sheet">
         <View style={styles.header}>
           <Text numberOfLines={1} style={styles.url}>
-            {current.url}
+            {url}
           </Text>
           <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close}>
             <Text style={styles.close}>✕</Text>
           </Pressable>
         </View>
         <WebView
-          source={{ uri: current.url }}
+          ref={webView}
+          onNavigationStateChange={navigated}
+          source={{ uri: url }}
           javaScriptEnabled
           domStorageEnabled
           originWhitelist={ALL_ORIGINS}
