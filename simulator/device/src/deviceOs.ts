@@ -143,6 +143,11 @@ export class DeviceOs {
     this.life.back();
   }
 
+  /** The web view sheet's going back a page (no without history); null once it goes. */
+  onWebViewBack(goBack: (() => boolean) | null): void {
+    this.life.onWebViewBack(goBack);
+  }
+
   setDontKeepActivities(on: boolean): void {
     this.life.setDontKeepActivities(on);
   }

@@ -46,6 +46,27 @@ test("Android's Back keeps the screen as Home does; without kept activities both
   }
 });
 
+test.each([
+  ['a web view sheet whose page has history goes back a page', 'web', true, true],
+  ['a web view sheet without history closes', 'web', false, false],
+  ['an open-with sheet closes whatever the page says', 'external', true, false],
+] as const)('Back: %s', (_name, kind, hasHistory, staysOpen) => {
+  const { life, state, now } = phone('android');
+  life.launch();
+  const pages: string[] = [];
+  life.onWebViewBack(() => (hasHistory ? (pages.push('back'), true) : false));
+  state.set({
+    sheet:
+      kind === 'web'
+        ? { key: 1, kind, url: 'https://localhost/promo/1' }
+        : { key: 1, kind, url: 'tel:1', scheme: 'tel' },
+  });
+  life.back();
+  expect(now().sheet !== null).toBe(staysOpen);
+  expect(pages).toEqual(staysOpen ? ['back'] : []);
+  expect(now().app).toBe('foreground');
+});
+
 test('Back and the developer option are Android only', () => {
   const { life, now } = phone('ios');
   life.launch();

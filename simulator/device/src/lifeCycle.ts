@@ -33,6 +33,8 @@ export interface LaunchResult {
 export class LifeCycle {
   private nextProcess = 1;
   private presentationOptions: PresentationOptions | null = null;
+  /** The web view sheet's going back a page; no when its page has no history. */
+  private webViewBack: (() => boolean) | null = null;
 
   private readonly clock: () => number;
   private readonly settleMs: number;
@@ -87,7 +89,8 @@ export class LifeCycle {
   }
 
   /**
-   * Android's Back: a sheet over the app closes first. On the app's root
+   * Android's Back: a web view sheet goes back a page while it has one, and
+   * a sheet over the app closes first. On the app's root
    * screen, Expo's MainActivity (invokeDefaultOnBackPressed, in the
    * template `expo prebuild` writes) moves the task to the background on
    * every Android version, as Android 12 does for any root activity, so the
@@ -97,8 +100,16 @@ export class LifeCycle {
   back(): void {
     const { platform, app, sheet } = this.state.now;
     if (platform !== 'android' || app !== 'foreground') return;
+    // The app's web view sheet, a Modal, takes Back as onRequestClose
+    // (ReactModalHostView.kt) and goes back a page while the page has one.
+    if (sheet?.kind === 'web' && this.webViewBack?.() === true) return;
     if (sheet !== null) this.state.set({ sheet: null });
     else this.toBackground();
+  }
+
+  /** Who goes back a page in the web view sheet; null while none is shown. */
+  onWebViewBack(goBack: (() => boolean) | null): void {
+    this.webViewBack = goBack;
   }
 
   /** Developer options › Don't keep activities; it destroys each Activity the user leaves from now on. */

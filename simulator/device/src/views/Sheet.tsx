@@ -1,11 +1,47 @@
 // Owns the link launcher's sheets over the app: a web view for web links,
-// an "open with" sheet for the schemes another app would take.
+// an "open with" sheet for the schemes another app would take, and the web
+// view's history that Android's Back goes back in.
 import { useEffect, useRef } from 'react';
 
 import { ROUTES, WEB_VIEW_TARGET_PARAM } from '../../../../src/platform/simulator/protocol';
 import { PAGE_LINK_FIELD } from '../../../page/webViewPaths';
 import { followPageLink } from '../pageLinks';
 import { useDevice, useSlice } from './context';
+
+/**
+ * The web view frame's history beyond its first page, counted from its
+ * loads: the first two are the site's bootstrap and the page it replaces
+ * itself with (simulator/webview/bootstrap.ts, location.replace adds no
+ * entry), each later one a page the frame went on to, except the one Back
+ * brought. The frame is another origin, whose history this page may not
+ * touch (cross-origin WindowProxy); this page's own history.back() goes
+ * back in it through the joint session history, as the web view's goBack
+ * (WebView.goBack) does in its page.
+ */
+function useFrameHistory(device: ReturnType<typeof useDevice>['device'], key: number | null) {
+  const counts = useRef({ loads: 0, entries: 0, returning: false });
+  useEffect(() => {
+    if (key === null) return undefined;
+    counts.current = { loads: 0, entries: 0, returning: false };
+    device.os.onWebViewBack(() => {
+      const now = counts.current;
+      if (now.entries === 0) return false;
+      now.entries -= 1;
+      now.returning = true;
+      history.back();
+      return true;
+    });
+    return () => device.os.onWebViewBack(null);
+  }, [device, key]);
+  return {
+    loaded: () => {
+      const now = counts.current;
+      now.loads += 1;
+      if (now.returning) now.returning = false;
+      else if (now.loads > 2) now.entries += 1;
+    },
+  };
+}
 
 export function Sheet() {
   const { device } = useDevice();
@@ -22,6 +58,7 @@ export function Sheet() {
     window.addEventListener('message', heard);
     return () => window.removeEventListener('message', heard);
   }, [device]);
+  const history = useFrameHistory(device, sheet?.kind === 'web' ? sheet.key : null);
   if (sheet === null) return null;
   const close = (
     <button
@@ -48,6 +85,7 @@ export function Sheet() {
         </div>
         <iframe
           ref={page}
+          onLoad={history.loaded}
           className="web-view-page"
           title="Web view"
           // Sent on to the origin of the page's site (one per site, another
