@@ -24,6 +24,7 @@ const PHONE_SUITES = [
   'iosRelaunch',
   'linkSchemes',
   'headsUp',
+  'webViewBack',
 ];
 const ignored = ['/node_modules/', '/dist/', '/\\.simulator/', '/\\.expo/', '/android/', '/ios/'];
 
