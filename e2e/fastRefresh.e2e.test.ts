@@ -5,43 +5,23 @@
 // open web view sheet kept; a syntax error shows the build banner, and the
 // fix clears it; an edit outside components reloads the app; the background
 // context runs the new code for its next message.
-import * as fs from 'node:fs/promises';
-import * as path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import {
-  copyProject,
-  logLines,
-  numberedFeed,
-  openDevice,
-  sendPush,
-  startHotSimulator,
-  type DevicePage,
-} from '../simulator/driver';
-import { shareSimulatorAndBrowser } from './session';
+import { logLines, numberedFeed, openDevice, sendPush, type DevicePage } from '../simulator/driver';
+import { editCopy, shareEditableMetro } from './session';
 
 // Metro's first bundle of a fresh copy takes a while on a cold cache.
 jest.setTimeout(180_000);
 
 const HEADING = 'Действующие промо акции:';
 
-/** The copy of the project Metro builds, which the tests edit; removed after them. */
-let root: string | undefined;
-const session = shareSimulatorAndBrowser(async () => {
-  root = await copyProject();
-  return startHotSimulator({ root });
-});
+const session = shareEditableMetro();
 /** One device page for every test: each goes on from where the one before left the app. */
 let device: DevicePage;
 
-/** Edits one of the copy's files: `from` must be in it. */
-async function edit(file: string, from: string, to: string): Promise<void> {
-  const full = path.join(session.simulator.root, file);
-  const text = await fs.readFile(full, 'utf8');
-  if (!text.includes(from)) throw new Error(`${file} has no ${from}`);
-  await fs.writeFile(full, text.replace(from, to));
-}
+const edit = (file: string, from: string, to: string) =>
+  editCopy(session.simulator, file, from, to);
 
 const appScreen = (page: Page) => page.frameLocator('iframe[title="App screen"]');
 
@@ -65,11 +45,6 @@ beforeAll(async () => {
   // Closed with the browser, after the last test.
   device = await openDevice(session.browser, session.simulator);
   await appScreen(device.page).getByText('Акция №1', { exact: true }).waitFor();
-});
-
-// After the session's own: Metro has stopped watching the copy by then.
-afterAll(async () => {
-  if (root) await fs.rm(root, { recursive: true, force: true });
 });
 
 test('an edit of a component shows in place, the scroll offset and an open sheet kept', async () => {

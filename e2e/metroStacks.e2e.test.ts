@@ -6,31 +6,13 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import {
-  copyProject,
-  logLines,
-  numberedFeed,
-  openDevice,
-  sendPush,
-  startHotSimulator,
-  type DevicePage,
-} from '../simulator/driver';
-import { shareSimulatorAndBrowser } from './session';
+import { logLines, numberedFeed, openDevice, sendPush, type DevicePage } from '../simulator/driver';
+import { editCopy, shareEditableMetro } from './session';
 
 // Metro's first bundle of a fresh copy takes a while on a cold cache.
 jest.setTimeout(180_000);
 
-/** The copy of the project Metro builds, which the test edits; removed after it. */
-let root: string | undefined;
-const session = shareSimulatorAndBrowser(async () => {
-  root = await copyProject();
-  return startHotSimulator({ root });
-});
-
-// After the session's own: Metro has stopped watching the copy by then.
-afterAll(async () => {
-  if (root) await fs.rm(root, { recursive: true, force: true });
-});
+const session = shareEditableMetro();
 
 /** Where card 1's building throws: the title's read in buildCard. */
 const THROWS = "const title = textMember(entry, 'title');";
@@ -53,13 +35,8 @@ async function terminalLine(expected: RegExp): Promise<string | undefined> {
   return undefined;
 }
 
-/** Edits one of the copy's files: `from` must be in it. */
-async function edit(file: string, from: string, to: string): Promise<void> {
-  const full = path.join(session.simulator.root, file);
-  const text = await fs.readFile(full, 'utf8');
-  if (!text.includes(from)) throw new Error(`${file} has no ${from}`);
-  await fs.writeFile(full, text.replace(from, to));
-}
+const edit = (file: string, from: string, to: string) =>
+  editCopy(session.simulator, file, from, to);
 
 /** The frame of buildCard where it throws, as the copy's src/mainScreen.tsx has it now. */
 async function buildCardFrame(): Promise<RegExp> {

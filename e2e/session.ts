@@ -8,6 +8,7 @@
 // `npm start` runs it, over a copy of the project so the checkout is never
 // written.
 import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -20,6 +21,7 @@ import {
   startSimulator,
   startWithoutFeed,
   type DevicePage,
+  type HotSimulator,
   type Simulator,
   type SimulatorPorts,
 } from '../simulator/driver';
@@ -185,4 +187,34 @@ export async function untilHandled(page: Page, messageId: string): Promise<void>
     .locator(`.push-message[data-message-id="${messageId}"] .push-stage[data-stage="handled"]`)
     .and(page.locator('[data-done="true"]'))
     .waitFor();
+}
+
+/**
+ * Metro's loop over a copy of the project that the file's tests edit, with
+ * the file's browser; the copy is removed after the session has stopped,
+ * when Metro no longer watches it.
+ */
+export function shareEditableMetro(): Session<HotSimulator> {
+  let root: string | undefined;
+  const session = shareSimulatorAndBrowser(async () => {
+    root = await copyProject();
+    return startHotSimulator({ root });
+  });
+  afterAll(async () => {
+    if (root) await fs.rm(root, { recursive: true, force: true });
+  });
+  return session;
+}
+
+/** Edits one of the copy's files: `from` must be in it. */
+export async function editCopy(
+  simulator: HotSimulator,
+  file: string,
+  from: string,
+  to: string,
+): Promise<void> {
+  const full = path.join(simulator.root, file);
+  const text = await fs.readFile(full, 'utf8');
+  if (!text.includes(from)) throw new Error(`${file} has no ${from}`);
+  await fs.writeFile(full, text.replace(from, to));
 }

@@ -3,31 +3,16 @@
 // the JS context that runs afterwards has one state with one subscription of
 // each kind, so a foreground message is posted once and the feed is fetched
 // once, by the new context only.
-import * as fs from 'node:fs/promises';
-import * as path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import {
-  copyProject,
-  logLines,
-  numberedFeed,
-  openDevice,
-  sendPush,
-  startHotSimulator,
-  type DevicePage,
-} from '../simulator/driver';
-import { shareSimulatorAndBrowser } from './session';
+import { logLines, numberedFeed, openDevice, sendPush, type DevicePage } from '../simulator/driver';
+import { editCopy, shareEditableMetro } from './session';
 
 // Metro's first bundle of a fresh copy takes a while on a cold cache.
 jest.setTimeout(180_000);
 
-/** The copy of the project Metro builds, which the tests edit; removed after them. */
-let root: string | undefined;
-const session = shareSimulatorAndBrowser(async () => {
-  root = await copyProject();
-  return startHotSimulator({ root });
-});
+const session = shareEditableMetro();
 let device: DevicePage;
 /** How many times the app has asked for the feed. */
 let fetches = 0;
@@ -35,12 +20,8 @@ let fetches = 0;
 const appScreen = (page: Page) => page.frameLocator('iframe[title="App screen"]');
 const card = (page: Page, n: number) => appScreen(page).getByText(`Акция №${n}`, { exact: true });
 
-async function edit(file: string, from: string, to: string): Promise<void> {
-  const full = path.join(session.simulator.root, file);
-  const text = await fs.readFile(full, 'utf8');
-  if (!text.includes(from)) throw new Error(`${file} has no ${from}`);
-  await fs.writeFile(full, text.replace(from, to));
-}
+const edit = (file: string, from: string, to: string) =>
+  editCopy(session.simulator, file, from, to);
 
 beforeAll(async () => {
   const feed = numberedFeed(5);
@@ -50,10 +31,6 @@ beforeAll(async () => {
   });
   device = await openDevice(session.browser, session.simulator);
   await card(device.page, 0).waitFor();
-});
-
-afterAll(async () => {
-  if (root) await fs.rm(root, { recursive: true, force: true });
 });
 
 /** The titles in the shade, one per notification. */
