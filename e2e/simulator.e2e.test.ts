@@ -359,7 +359,9 @@ describe('unsupported platforms', () => {
     const page = await open({ platform: 'macos', waitForApp: false });
     const hint =
       'DefaultFirebaseOptions have not been configured for macos - you can reconfigure this by running the npm run configure CLI again.';
-    await logLines(page, 'screen').filter({ hasText: hint }).waitFor();
+    // A frame that committed before the page's service worker took over loads
+    // again under it, so a fresh browser can run the start-up twice.
+    await logLines(page, 'screen').filter({ hasText: hint }).first().waitFor();
     expect(await firstLines(page)).toContain(`Unhandled exception: UnsupportedError: ${hint}`);
     expect(await appScreen(page).getByRole('heading').count()).toBe(0);
     expect(await appScreen(page).getByRole('button').count()).toBe(0);
