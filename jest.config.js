@@ -25,6 +25,7 @@ const PHONE_SUITES = [
   'linkSchemes',
   'headsUp',
   'webViewBack',
+  'tokenRefresh',
 ];
 const ignored = ['/node_modules/', '/dist/', '/\\.simulator/', '/\\.expo/', '/android/', '/ios/'];
 

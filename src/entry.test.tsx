@@ -16,6 +16,7 @@ import {
   type NativeDevice,
   type NativeDeviceOptions,
 } from './testing/nativeFakes';
+import { TOKEN_WAIT_MS } from './tokenLog';
 
 // The preset replaces AppState whole; the phone has the native module it reads.
 jest.unmock('react-native/Libraries/AppState/AppState');
@@ -328,4 +329,46 @@ describe('a foreground message during start-up', () => {
       'после',
     ]);
   });
+});
+
+describe('the registration token', () => {
+  const HEADING = 'Действующие промо акции:';
+
+  it('shows the screen once its wait runs out, and logs the token when FCM answers at last', async () => {
+    jest.useFakeTimers();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const device = phone({ fcmUnreachable: true });
+    const { Root } = loadEntry(device);
+    render(<Root />);
+    await settle();
+    await act(() => jest.advanceTimersByTimeAsync(TOKEN_WAIT_MS - 1));
+    expect(screen.queryByText(HEADING)).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    await settle();
+    expect(screen.getByText(HEADING)).toBeTruthy();
+    expect(lines()).toEqual([]);
+    expect(errors.mock.calls.map(([line]) => String(line).split('\n')[0])).toContain(
+      `Unhandled exception: Error: No registration token within ${TOKEN_WAIT_MS / 1000} s; the screen is shown without it, and the token is logged when it comes`,
+    );
+    // getToken's task completes and onNewToken hears the same first token.
+    device.android.fcmReachable();
+    await settle();
+    expect(lines()).toEqual([DEVICE_TOKEN]);
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s logs each new token the service hands out, once',
+    async (os) => {
+      const device = phone({ os });
+      const { Root } = loadEntry(device);
+      render(<Root />);
+      await settle();
+      // iOS's messaging delegate also hears a launch's fetch of the token it has.
+      device.firebase.newToken(DEVICE_TOKEN);
+      device.firebase.newToken('rotated-token');
+      device.firebase.newToken('rotated-token');
+      await settle();
+      expect(lines()).toEqual([DEVICE_TOKEN, 'rotated-token']);
+    },
+  );
 });

@@ -3,12 +3,13 @@
 // that an edit of the screen refreshes it in place; its state, held once per
 // JS context, is in mainAppState.ts, and reaches the screen from the root
 // here, so that an edit of the state reloads the app.
-import { fireAndForget, reportUncaught } from './platform/errorReport';
+import { fireAndForget } from './platform/errorReport';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { mainAppState } from './mainAppState';
 import { KorvelShell } from './mainScreen';
 import { setupNotifications } from './notifications';
 import { platform, type PushMessage } from './platform';
+import { TokenLog } from './tokenLog';
 
 export { _launchURL } from './mainRoutines';
 export { MainApp } from './mainScreen';
@@ -25,15 +26,11 @@ export async function main(): Promise<void> {
   await messaging.initializeApp(options);
   messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
   fireAndForget(setupNotifications);
-  let token: string | null | undefined;
-  try {
-    token = await messaging.getToken();
-  } catch (error) {
-    // Without a token the app still works as a promotions list; a user must
-    // never be left without a screen because of it.
-    reportUncaught(error);
-  }
-  if (token !== undefined) log(token ?? 'null');
+  const tokens = new TokenLog(log);
+  // Before the token is asked for, so that a new one handed out meanwhile
+  // is not missed; the same token twice is logged once.
+  messaging.onTokenRefresh((token) => tokens.log(token));
+  await tokens.first(messaging.getToken());
   gui.show(<KorvelApp />);
   fireAndForget(askNotificationPermissionOnce);
 }

@@ -50,6 +50,7 @@ export interface PushMessage {
 }
 
 export type PushListener = (message: PushMessage) => void;
+export type TokenListener = (token: string) => void;
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
 
 export interface PresentationOptions {
@@ -72,6 +73,12 @@ export interface MessagingClient {
   onMessage(listener: PushListener): () => void;
   /** The app was opened from a notification. */
   onNotificationOpenedApp(listener: PushListener): () => void;
+  /**
+   * The messaging service gave the device a new registration token; the
+   * one before it no longer reaches the device. Subscribers present at the
+   * change hear it; getToken answers the new one from then on.
+   */
+  onTokenRefresh(listener: TokenListener): () => void;
   /** Takes effect on Apple platforms only; elsewhere completes at once. */
   setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
 }

@@ -158,6 +158,22 @@ export class SimulatedDevice implements DeviceApi {
     this.options.onTokenReplaced(old);
   }
 
+  /**
+   * FCM rotates the install's token: the old one is released at the push
+   * emulator, which from then on answers it as the service answers an
+   * unregistered token, and the running app's screen context hears of the
+   * new one (onTokenRefresh), as the library's onNewToken and the iOS
+   * messaging delegate tell it. An app not running asks getToken at its
+   * next start, which answers the new one.
+   */
+  rotateToken(): void {
+    const old = this.os.state.get().token;
+    this.os.replaceToken(this.options.newToken());
+    this.options.onTokenReplaced(old);
+    const { process, token } = this.os.state.get();
+    if (process !== null) this.screen.publishToken(process, token);
+  }
+
   /** The user taps a notification in the shade. */
   tapNotification(key: number): void {
     // Only a process already running hears of the tap (DeviceOs.tap).

@@ -188,6 +188,14 @@ export class DeviceOs {
     this.store.set({ token: newToken, ...this.newInstall(this.now.platform, this.now.apiLevel) });
   }
 
+  /**
+   * FCM gives the install a new token, as it may at any time (the old one
+   * expired or was invalidated); the app, its data and the OS's state stay.
+   */
+  replaceToken(newToken: string): void {
+    this.store.set({ token: newToken });
+  }
+
   startupStopped(process: number, reason: string): void {
     this.life.startupStopped(process, reason);
   }

@@ -158,9 +158,14 @@ export class ScreenHost {
    * Hands the message to the process's subscribers (ScreenMessages.publish),
    * or releases it when the process is not the one on the screen.
    */
+  /** Tells the process's screen context, if it listens, of the install's new token. */
+  publishToken(id: number, token: string): void {
+    this.live(id)?.messages.publishToken({ token });
+  }
+
   publish(
     id: number,
-    stream: DeviceStream,
+    stream: 'message' | 'opened',
     message: PushMessage,
     receipt: PushReceipt | null = null,
   ): void {

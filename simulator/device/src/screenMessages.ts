@@ -4,7 +4,11 @@
 // released when the process ends first), and the bound on those held that
 // the OS has settled already.
 import type { PushMessage } from '../../../src/platform/types';
-import type { DeviceStream, MessageDelivery } from '../../../src/platform/simulator/deviceApi';
+import type {
+  DeviceStream,
+  MessageDelivery,
+  TokenEvent,
+} from '../../../src/platform/simulator/deviceApi';
 import type { PushReceipt } from './pushIntake';
 
 /** Subscribers of one stream in one process: the app subscribes once per context, not per event. */
@@ -29,6 +33,7 @@ export class ScreenMessages {
   private readonly subscribers: Record<DeviceStream, MessageDelivery[]> = {
     message: [],
     opened: [],
+    token: [],
   };
   /** Pushed messages of the foreground app that came before it listened, oldest first. */
   private readonly held: HeldMessage[] = [];
@@ -51,6 +56,7 @@ export class ScreenMessages {
   forgetSubscribers(): void {
     this.subscribers.message.length = 0;
     this.subscribers.opened.length = 0;
+    this.subscribers.token.length = 0;
   }
 
   subscribe(stream: DeviceStream, deliver: MessageDelivery): void {
@@ -76,7 +82,11 @@ export class ScreenMessages {
    * does with it at once (the foreground notification it posts) is in the
    * shade already. A pushed message with no subscriber yet is held.
    */
-  publish(stream: DeviceStream, message: PushMessage, receipt: PushReceipt | null = null): void {
+  publish(
+    stream: 'message' | 'opened',
+    message: PushMessage,
+    receipt: PushReceipt | null = null,
+  ): void {
     if (this.ended) {
       receipt?.released();
       return;
@@ -96,6 +106,22 @@ export class ScreenMessages {
       }
     } finally {
       receipt?.taken();
+    }
+  }
+
+  /**
+   * A new token reaches those listening now, and no one else: a context
+   * that subscribes later asks getToken, which answers the new one.
+   */
+  publishToken(event: TokenEvent): void {
+    if (this.ended) return;
+    const json = JSON.stringify(event);
+    for (const deliver of this.subscribers.token) {
+      try {
+        deliver(json);
+      } catch (error) {
+        this.onDeliveryError(error);
+      }
     }
   }
 

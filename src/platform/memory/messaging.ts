@@ -12,6 +12,7 @@ import {
   type PresentationOptions,
   type PushListener,
   type PushMessage,
+  type TokenListener,
 } from '../types';
 
 export interface MemoryMessagingOptions {
@@ -24,6 +25,7 @@ export interface MemoryMessagingOptions {
 export class MemoryMessaging implements MessagingClient {
   readonly foreground = new PushStream();
   readonly opened = new PushStream();
+  readonly tokens = new PushStream<string>();
   options: FirebaseOptions | undefined;
   backgroundHandler: BackgroundMessageHandler | undefined;
   presentationOptions: PresentationOptions | undefined;
@@ -73,6 +75,11 @@ export class MemoryMessaging implements MessagingClient {
     return this.opened.subscribe(listener);
   }
 
+  onTokenRefresh(listener: TokenListener): () => void {
+    this.trace.push('messaging.onTokenRefresh');
+    return this.tokens.subscribe(listener);
+  }
+
   async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
     this.trace.push('messaging.setForegroundPresentationOptions');
     this.requireApp();
@@ -85,6 +92,12 @@ export class MemoryMessaging implements MessagingClient {
   /** Delivers a message that arrives while the app is in the foreground. */
   deliverForeground(message: PushMessage): void {
     this.foreground.publish(message);
+  }
+
+  /** The service hands the device a new token: getToken answers it and subscribers hear of it. */
+  refreshToken(token: string): void {
+    this.token = token;
+    this.tokens.publish(token);
   }
 
   /** Delivers an opened-from-notification event. */

@@ -235,31 +235,44 @@ describe('the token on iOS', () => {
     expect(p.device.firebase.tokenRequests).toHaveLength(1);
   });
 
-  it('fails within its bound, naming it, when the APNs token never arrives', async () => {
-    jest.useFakeTimers();
-    const p = phone({
-      os: 'ios',
-      ios: { registeredForRemoteNotifications: false, apnsTokenAfterMs: 'never' },
-    });
-    const { APNS_REGISTRATION_WAIT_MS } = p.adapter;
-    let failure: unknown;
-    const asked = client(p)
-      .getToken()
-      .catch((error: unknown) => (failure = error));
-    await jest.advanceTimersByTimeAsync(APNS_REGISTRATION_WAIT_MS - 1);
-    expect(failure).toBeUndefined();
-    await jest.advanceTimersByTimeAsync(1);
-    await asked;
-    expect(failure).toEqual(
-      new Error(
-        `No registration token: the device did not register with APNs within ${APNS_REGISTRATION_WAIT_MS} ms ` +
-          '([messaging/registration-timeout] registerDeviceForRemoteMessages timed out waiting for APNs device registration. ' +
-          'The system did not respond — possibly missing notification permission, or the main thread is blocked (common on ARM64 Simulator).)',
-      ),
-    );
-    expect(APNS_REGISTRATION_WAIT_MS).toBe(IOS_REGISTRATION_TIMEOUT_MS);
-    expect(p.device.firebase.tokenRequests).toEqual([]);
-  });
+  it.each([
+    [
+      'the native side gives up after its 10 s',
+      true,
+      '[messaging/registration-timeout] registerDeviceForRemoteMessages timed out waiting for APNs device registration. ' +
+        'The system did not respond — possibly missing notification permission, or the main thread is blocked (common on ARM64 Simulator).',
+    ],
+    ['the native side never answers', false, 'the APNs registration did not answer'],
+  ])(
+    'fails within its bound, naming it, when the APNs token never arrives and %s',
+    async (_, registrationTimesOut, cause) => {
+      jest.useFakeTimers();
+      const p = phone({
+        os: 'ios',
+        ios: {
+          registeredForRemoteNotifications: false,
+          apnsTokenAfterMs: 'never',
+          registrationTimesOut,
+        },
+      });
+      const { APNS_REGISTRATION_WAIT_MS } = p.adapter;
+      let failure: unknown;
+      const asked = client(p)
+        .getToken()
+        .catch((error: unknown) => (failure = error));
+      await jest.advanceTimersByTimeAsync(APNS_REGISTRATION_WAIT_MS - 1);
+      expect(failure).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      await asked;
+      expect(failure).toEqual(
+        new Error(
+          `No registration token: the device did not register with APNs within ${APNS_REGISTRATION_WAIT_MS} ms (${cause})`,
+        ),
+      );
+      expect(APNS_REGISTRATION_WAIT_MS).toBe(IOS_REGISTRATION_TIMEOUT_MS);
+      expect(p.device.firebase.tokenRequests).toEqual([]);
+    },
+  );
 
   describe('on a later launch, registered before', () => {
     beforeEach(() => jest.useFakeTimers());

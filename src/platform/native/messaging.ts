@@ -9,6 +9,7 @@ import {
   isDeviceRegisteredForRemoteMessages,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   registerDeviceForRemoteMessages,
   setBackgroundMessageHandler,
   type Messaging,
@@ -25,6 +26,7 @@ import type {
   PresentationOptions,
   PushListener,
   PushMessage,
+  TokenListener,
 } from '../types';
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
@@ -259,6 +261,14 @@ export function createNativeMessaging(
     onNotificationOpenedApp(listener: PushListener): () => void {
       const deliver = guarded(listener);
       return onNotificationOpenedApp(getMessaging(), (remote) => deliver(toPushMessage(remote)));
+    },
+
+    onTokenRefresh(listener: TokenListener): () => void {
+      // ReactNativeFirebaseMessagingService.java onNewToken, and on iOS the
+      // FIRMessaging delegate, which also hears a launch's fetch of the same
+      // token (RNFBMessaging+FIRMessagingDelegate.m).
+      const deliver = guarded(listener);
+      return onTokenRefresh(getMessaging(), (token: string) => deliver(token));
     },
 
     async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {

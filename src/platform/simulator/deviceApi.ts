@@ -57,10 +57,16 @@ export interface DeviceServices {
   requestNotificationPermission(): Promise<PermissionStatus>;
 }
 
-export type DeviceStream = 'message' | 'opened';
+/** Pushed messages, opened notifications, and new registration tokens (as `{ token }`). */
+export type DeviceStream = 'message' | 'opened' | 'token';
+
+/** What the OS hands the app on the token stream. */
+export interface TokenEvent {
+  readonly token: string;
+}
 
 /**
- * A message on its way into the frame, as JSON text: the frame parses it
+ * An event on its way into the frame, as JSON text: the frame parses it
  * in its own realm, so the app gets its own fresh object every delivery.
  */
 export type MessageDelivery = (messageJson: string) => void;

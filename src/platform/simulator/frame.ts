@@ -5,7 +5,7 @@
 // stops the app's surface.
 import { installPlatform } from '../index';
 import { createRootGui, safeAreaFromSafeTop } from '../rootGui';
-import type { PlatformServices, PushMessage } from '../types';
+import type { PlatformServices } from '../types';
 import { captureConsole } from './consoleCapture';
 import { DEVICE_GLOBAL, type DeviceApi } from './deviceApi';
 import { parsePlatform } from './platformName';
@@ -34,8 +34,7 @@ export function installFrameServices(): PlatformServices {
   const { services } = createSimulatorPlatform({
     platform,
     device: connection,
-    connect: (stream, publish) =>
-      connection.subscribe(stream, (json) => publish(JSON.parse(json) as PushMessage)),
+    connect: (stream, publish) => connection.subscribe(stream, (json) => publish(JSON.parse(json))),
     gui,
   });
   installPlatform(services);

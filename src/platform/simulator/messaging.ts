@@ -14,8 +14,9 @@ import {
   type PresentationOptions,
   type PushListener,
   type PushMessage,
+  type TokenListener,
 } from '../types';
-import type { DeviceServices, DeviceStream } from './deviceApi';
+import type { DeviceServices, DeviceStream, TokenEvent } from './deviceApi';
 
 /**
  * How long the token waits for APNs on Apple platforms, the registration and
@@ -42,13 +43,14 @@ export interface SimulatorMessagingOptions {
   platform: PlatformName;
   device: DeviceServices;
   /** How the OS learns that this context listens; absent where nothing is delivered. */
-  connect?: (stream: DeviceStream, publish: (message: PushMessage) => void) => void;
+  connect?: (stream: DeviceStream, publish: (event: unknown) => void) => void;
 }
 
 export class SimulatorMessaging implements MessagingClient {
   private options: FirebaseOptions | undefined;
   private handler: BackgroundMessageHandler | undefined;
   private readonly streams = { message: new PushStream(), opened: new PushStream() };
+  private readonly tokens = new PushStream<string>();
   private readonly connected = new Set<DeviceStream>();
 
   constructor(private readonly config: SimulatorMessagingOptions) {}
@@ -106,6 +108,15 @@ export class SimulatorMessaging implements MessagingClient {
     return this.subscribe('opened', listener);
   }
 
+  onTokenRefresh(listener: TokenListener): () => void {
+    const unsubscribe = this.tokens.subscribe(listener);
+    this.connectOnce('token', (event) => {
+      const { token } = event as TokenEvent;
+      if (typeof token === 'string') this.tokens.publish(token);
+    });
+    return unsubscribe;
+  }
+
   async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
     this.requireApp();
     if (isApplePlatform(this.config.platform)) {
@@ -115,16 +126,20 @@ export class SimulatorMessaging implements MessagingClient {
     }
   }
 
-  private subscribe(stream: DeviceStream, listener: PushListener): () => void {
+  private subscribe(stream: 'message' | 'opened', listener: PushListener): () => void {
     // The device's client hands every subscriber an object of its own (the
     // native adapter's toPushMessage makes one per listener call): what one
     // subscriber keys by identity, another must not share.
     const unsubscribe = this.streams[stream].subscribe((message) => listener(copyOf(message)));
-    if (!this.connected.has(stream) && this.config.connect) {
-      this.connected.add(stream);
-      this.config.connect(stream, (message) => this.streams[stream].publish(message));
-    }
+    this.connectOnce(stream, (message) => this.streams[stream].publish(message as PushMessage));
     return unsubscribe;
+  }
+
+  /** The OS learns once per context that it listens to the stream. */
+  private connectOnce(stream: DeviceStream, publish: (event: unknown) => void): void {
+    if (this.connected.has(stream) || !this.config.connect) return;
+    this.connected.add(stream);
+    this.config.connect(stream, publish);
   }
 
   private requireApp(): void {

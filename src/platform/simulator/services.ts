@@ -3,7 +3,7 @@
 // differ only in how they reach the simulated OS, whether pushed messages are
 // delivered to them, and whether they have a screen. Installing them, and
 // routing the context's uncaught errors, is each entry's own work.
-import type { GuiToolkit, PlatformName, PlatformServices, PushMessage } from '../types';
+import type { GuiToolkit, PlatformName, PlatformServices } from '../types';
 import type { DeviceServices, DeviceStream } from './deviceApi';
 import { deviceHttp } from './http';
 import { deviceLinks } from './links';
@@ -16,7 +16,7 @@ export interface SimulatorContext {
   /** This context's line to the simulated OS. */
   readonly device: DeviceServices;
   /** How the OS learns that this context listens; absent where nothing is delivered. */
-  readonly connect?: (stream: DeviceStream, publish: (message: PushMessage) => void) => void;
+  readonly connect?: (stream: DeviceStream, publish: (event: unknown) => void) => void;
   readonly gui: GuiToolkit;
 }
 

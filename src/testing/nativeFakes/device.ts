@@ -42,6 +42,11 @@ export interface NativeDeviceOptions {
   /** The registration token FCM hands out. */
   readonly token?: string;
   /**
+   * Android: FCM cannot be reached (an offline first start), so getToken's
+   * task stays open until `android.fcmReachable()`; reachable unless told.
+   */
+  readonly fcmUnreachable?: boolean;
+  /**
    * APNs on iOS; unless given, an installed app that registered before,
    * whose APNs token of this launch arrives a moment after launch.
    */
@@ -101,6 +106,7 @@ export class NativeDevice {
       configFile: options.configFile ?? true,
       firebaseJson: options.firebaseJson ?? PROJECT_FIREBASE_JSON,
       token: options.token ?? DEVICE_TOKEN,
+      fcmUnreachable: options.fcmUnreachable ?? false,
     };
     this.firebase =
       this.os === 'android'

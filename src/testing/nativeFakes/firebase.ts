@@ -29,6 +29,8 @@ export interface FirebaseDeviceOptions {
   readonly firebaseJson: Readonly<Record<string, unknown>>;
   /** The registration token FCM hands this installation. */
   readonly token: string;
+  /** Android: getToken's task waits until FCM can be reached (AndroidFirebase.fcmReachable). */
+  readonly fcmUnreachable?: boolean;
 }
 
 export interface FirebaseHost {
@@ -84,12 +86,28 @@ export abstract class FirebaseNative {
   readonly refused: Record<string, unknown>[] = [];
   /** Every getToken call that reached native code. */
   readonly tokenRequests: { appName: string; senderId: string }[] = [];
+  /** The registration token FCM holds for this install now. */
+  protected token: string;
 
   constructor(
     protected readonly options: FirebaseDeviceOptions,
     protected readonly host: FirebaseHost,
   ) {
     if (options.configFile) this.apps.add(DEFAULT_APP);
+    this.token = options.token;
+  }
+
+  /**
+   * FCM hands the install a new token: Android's
+   * ReactNativeFirebaseMessagingService.java `onNewToken` and iOS's
+   * RNFBMessaging+FIRMessagingDelegate.m `didReceiveRegistrationToken` both
+   * send messaging_token_refresh with the token; from then on getToken
+   * answers it. iOS calls the delegate also when a launch fetches the same
+   * token again, so `token` may be the one held.
+   */
+  newToken(token: string): void {
+    this.token = token;
+    this.emitter.sendEvent({ name: 'messaging_token_refresh', body: { token } });
   }
 
   /** A new JS context: the app module is created in it and attaches to the emitter. */
@@ -168,6 +186,20 @@ export class AndroidFirebase extends FirebaseNative {
   private launchIntentMessageId: string | undefined;
   /** What the receiver logged (Log.e). */
   readonly log: string[] = [];
+  private reachable = this.options.fcmUnreachable !== true;
+  private readonly waitingForFcm: ((token: string) => void)[] = [];
+
+  /**
+   * FCM answers at last: the open getToken tasks complete, and the
+   * install's first token also reaches onNewToken, as FirebaseMessaging
+   * tells the service of every token it did not have.
+   */
+  fcmReachable(): void {
+    if (this.reachable) return;
+    this.reachable = true;
+    for (const resolve of this.waitingForFcm.splice(0)) resolve(this.token);
+    this.newToken(this.token);
+  }
 
   readonly messaging: NativeModuleFake = {
     getConstants: () => ({
@@ -182,7 +214,12 @@ export class AndroidFirebase extends FirebaseNative {
       } catch (error) {
         return Promise.reject(error);
       }
-      return Promise.resolve(this.options.token);
+      // FirebaseMessaging.getToken's task completes only once FCM answered;
+      // offline the SDK retries with backoff and the task stays open.
+      if (!this.reachable) {
+        return new Promise<string>((resolve) => this.waitingForFcm.push(resolve));
+      }
+      return Promise.resolve(this.token);
     },
     getInitialNotification: () => Promise.resolve(this.takeInitialNotification()),
     getIsHeadless: () => Promise.resolve(false),
@@ -296,6 +333,13 @@ export interface IosFirebaseOptions {
    * as for a build without the aps-environment entitlement).
    */
   readonly apnsTokenAfterMs: number | 'never' | 'fails';
+  /**
+   * Whether registerForRemoteNotifications gives up after its 10 s, as
+   * RNFBMessagingModule.mm does; false models a native side that never
+   * answers at all (its main thread blocked), which only the app's own
+   * bound ends.
+   */
+  readonly registrationTimesOut?: boolean;
 }
 
 /** RNFBMessagingModule.mm registerForRemoteNotifications: the promise is rejected after 10 s. */
@@ -395,7 +439,7 @@ export class IosFirebase extends FirebaseNative {
       // FIRMessaging, which cannot vend a token without this launch's APNs
       // token.
       if (this.apnsToken === null) return Promise.reject(missingApnsToken());
-      return Promise.resolve(this.options.token);
+      return Promise.resolve(this.token);
     },
     registerForRemoteNotifications: () => this.registerForRemoteNotifications(),
     getInitialNotification: () => {
@@ -445,6 +489,7 @@ export class IosFirebase extends FirebaseNative {
       );
       clearTimeout(this.pendingRegistration?.timer);
       const timer = setTimeout(() => {
+        if (this.ios.registrationTimesOut === false) return;
         if (this.pendingRegistration?.timer !== timer) return;
         this.pendingRegistration = undefined;
         reject(

@@ -264,6 +264,14 @@ export function DevicePanel() {
         <button id="clear-data" type="button" onClick={() => device.clearAppData()}>
           Clear app data
         </button>
+        <button
+          id="new-token"
+          type="button"
+          title="FCM gives the install a new token; the old one stops reaching the phone"
+          onClick={() => device.rotateToken()}
+        >
+          New token
+        </button>
       </div>
       <BackgroundWindowLine />
       <PermissionLine />
