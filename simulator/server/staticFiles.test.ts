@@ -17,6 +17,12 @@ let t: TestDevServer;
 
 beforeAll(async () => {
   t = await startTestDevServer();
+  // Beside each served folder, one whose name starts with the served one's:
+  // a way out that a bare prefix test of the path would take for inside.
+  for (const sibling of ['simulator/device-x', 'dist-x']) {
+    await fs.mkdir(path.join(t.root, sibling, 'folder'), { recursive: true });
+    await fs.writeFile(path.join(t.root, sibling, 'secret.txt'), 'not for the browser');
+  }
 });
 
 afterAll(() => t.close());
@@ -44,6 +50,12 @@ describe('static files', () => {
     // The export's client-side routes fall back to its page; a way out never does.
     ['/app/..%2f..%2fsecret', 404, undefined, undefined],
     ['/app/..%2f', 404, undefined, undefined],
+    // Into a folder beside the served one whose name begins with its name.
+    ['/..%2fdevice-x/secret.txt', 404, undefined, undefined],
+    ['/..%2fdevice-x%2ffolder', 404, undefined, undefined],
+    ['/app/..%2fdist-x/secret.txt', 404, undefined, undefined],
+    ['/app/..%2fdist-x/folder/', 404, undefined, undefined],
+    ['/app/..%2fdist-x/promo/3', 404, undefined, undefined],
     // The device page's folder has no such fallback.
     ['/promo/3', 404, undefined, undefined],
     ['/missing.css', 404, undefined, undefined],
@@ -92,13 +104,25 @@ describe('static files', () => {
     }
   });
 
-  it('serves a range of a file', async () => {
-    const reply = await t.call('/device.js', { headers: { Range: 'bytes=0-5' } });
+  // device.js is the 10 bytes "export {};".
+  it.each([
+    ['bytes=0-5', 206, 'export', 'bytes 0-5/10'],
+    ['bytes=0-9', 206, 'export {};', 'bytes 0-9/10'],
+    // An end at or past the file's size stops at its last byte.
+    ['bytes=4-10', 206, 'rt {};', 'bytes 4-9/10'],
+    ['bytes=4-99', 206, 'rt {};', 'bytes 4-9/10'],
+    ['bytes=9-', 206, ';', 'bytes 9-9/10'],
+    ['bytes=10-', 416, '', 'bytes */10'],
+    ['bytes=-10', 206, 'export {};', 'bytes 0-9/10'],
+    ['bytes=-11', 206, 'export {};', 'bytes 0-9/10'],
+  ])('serves the range %s of a file: %i', async (range, status, body, contentRange) => {
+    const reply = await t.call('/device.js', { headers: { Range: range } });
     expect([reply.status, reply.body.toString(), reply.headers['content-range']]).toEqual([
-      206,
-      'export',
-      'bytes 0-5/10',
+      status,
+      body,
+      contentRange,
     ]);
+    expect(reply.headers['content-length']).toBe(String(body.length));
   });
 });
 
