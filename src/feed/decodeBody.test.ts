@@ -1,6 +1,6 @@
 import type { HeaderList } from '../http/types';
 import { headerValues } from '../http/headers';
-import { decodeBody } from './decodeBody';
+import { decodeBody, exactUtf8Text, readsAsUtf8 } from './decodeBody';
 import { FormatError } from './mediaType';
 
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
@@ -122,6 +122,79 @@ describe('a JSON media type without a charset', () => {
     const text = decodeBody(ct('application/json'), body);
     expect(text).toBe(Buffer.from(body).toString('latin1'));
     expect(text.endsWith('"\u00e8"]')).toBe(true);
+  });
+});
+
+describe('readsAsUtf8', () => {
+  it.each<[HeaderList, boolean]>([
+    [ct('application/json'), true],
+    [ct('application/vnd.korvel+json'), true],
+    [ct('text/plain; charset=UTF-8'), true],
+    [ct('application/json; charset=csUTF8'), true],
+    [ct('application/json; charset=iso-8859-1'), false],
+    [ct('application/json; charset=us-ascii'), false],
+    [ct('application/json; charset=utf8'), false],
+    [ct('text/plain'), false],
+    [[], false],
+    [ct('json'), false],
+  ])('%j -> %s', (headers, expected) => {
+    expect(readsAsUtf8(headers)).toBe(expected);
+  });
+});
+
+describe('exactUtf8Text over a lenient decoder', () => {
+  // Node's non-fatal TextDecoder repairs as the platforms' do (one U+FFFD per
+  // maximal bad subpart); ignoreBOM says whether it keeps a leading mark, which
+  // a platform may do either way.
+  const platforms = [
+    ['keeps the BOM', new TextDecoder('utf-8', { ignoreBOM: true })],
+    ['drops the BOM', new TextDecoder('utf-8', { ignoreBOM: false })],
+  ] as const;
+  const strict = (bytes: Uint8Array) => decodeBody(ct('text/plain; charset=utf-8'), bytes);
+
+  // Every way to break UTF-8 and the BOM's places, then random bytes drawn
+  // mostly from the values at the edges of the sequence rules.
+  const EDGES = [0x00, 0x41, 0x7f, 0x80, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef];
+  const MORE = [0xbb, 0xbd, 0xf0, 0xf4, 0xf5, 0xff, 0x9f, 0xa0, 0x8f, 0x90];
+  const PICK = [...EDGES, ...MORE];
+  let seed = 11;
+  const next = () => (seed = (seed * 1103515245 + 12345) >>> 0);
+  const random = Array.from({ length: 20_000 }, () =>
+    Uint8Array.from({ length: next() % 9 }, () => PICK[next() % PICK.length] as number),
+  );
+  const cases = [
+    utf8('[{"title":"Скидка 🎉"}]'),
+    utf8('\ufffd'),
+    Uint8Array.from([...BOM, ...utf8('[1]')]),
+    Uint8Array.from([...BOM, ...BOM, ...utf8('[1]')]),
+    Uint8Array.from([...BOM]),
+    Uint8Array.from([0x41, ...BOM]),
+    Uint8Array.from([0xc0, 0x80]),
+    Uint8Array.from([0xed, 0xa0, 0x80]),
+    Uint8Array.from([0xf4, 0x90, 0x80, 0x80]),
+    Uint8Array.from([0x41, 0xe2, 0x82]),
+    ...random,
+  ];
+
+  it.each(platforms)(
+    'is the strict text wherever it answers (a platform that %s)',
+    (_, lenient) => {
+      let answered = 0;
+      for (const bytes of cases) {
+        const text = exactUtf8Text(lenient.decode(bytes));
+        if (text === undefined) continue;
+        answered += 1;
+        expect([bytes, text]).toEqual([bytes, strict(bytes)]);
+      }
+      // It does answer for most UTF-8: the proof is not a refusal of everything.
+      expect(answered).toBeGreaterThan(cases.length / 10);
+    },
+  );
+
+  it.each(platforms)('answers for UTF-8 with no BOM and no U+FFFD (%s)', (_, lenient) => {
+    for (const text of ['', '[]', 'Скидка №1', '𝄞\u0000\u007f', '\u00a0A\ufeff']) {
+      expect(exactUtf8Text(lenient.decode(utf8(text)))).toBe(text);
+    }
   });
 });
 

@@ -43,3 +43,43 @@ export function decodeBody(headers: HeaderList, body: Uint8Array): string {
   if (charset !== null) return decodeWith(charset, body);
   return tryDecodeUtf8(body) ?? decodeLatin1(body);
 }
+
+/**
+ * True when decodeBody would read a body with these header fields as UTF-8
+ * first: its charset names UTF-8, or it is JSON and names none. A
+ * Content-Type that fails the parse is false: decodeBody refuses it whatever
+ * the body holds.
+ */
+export function readsAsUtf8(headers: HeaderList): boolean {
+  let charset: Charset | null;
+  try {
+    charset = bodyCharset(responseMediaType(headers));
+  } catch {
+    return false;
+  }
+  return charset === null || charset === 'utf-8';
+}
+
+const REPLACEMENT = '\ufffd';
+const BOM = 0xfeff;
+
+/**
+ * The text decodeBody would make of a body that readsAsUtf8, given the same
+ * body as a lenient UTF-8 decoder read it (the platform's own: Android's
+ * String(bytes, UTF_8), Swift's String(decoding:as: UTF8.self)); undefined
+ * when only the bytes can tell.
+ *
+ * A lenient decoder turns every sequence the strict one refuses (overlong
+ * forms, surrogates, values above U+10FFFF, stray or missing continuation
+ * bytes, truncation) into U+FFFD, so a text without one came from bytes that
+ * are UTF-8, and the strict decoding of those bytes is the same text. A
+ * U+FFFD may be the sender's own (EF BF BD) or a repair: the bytes decide.
+ * The strict rule drops one leading byte-order mark, and a platform's decoder
+ * may drop one or keep it: a text that still starts with U+FEFF could be
+ * either one mark kept or a second one after a mark dropped, so the bytes
+ * decide that too. A text that starts otherwise is right either way.
+ */
+export function exactUtf8Text(lenient: string): string | undefined {
+  if (lenient.charCodeAt(0) === BOM || lenient.includes(REPLACEMENT)) return undefined;
+  return lenient;
+}

@@ -3,7 +3,8 @@ import { FormatError } from './mediaType';
 import { FEED_REQUEST_HEADERS, fetchFeedValue, promoFeedUrl, requirePromoArray } from './promoFeed';
 
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
-const JSON_TYPE: HeaderList = [['Content-Type', 'application/json']];
+const ct = (value: string): HeaderList => [['Content-Type', value]];
+const JSON_TYPE: HeaderList = ct('application/json');
 
 function answering(response: Partial<HttpResponse>) {
   const calls: [string, Readonly<Record<string, string>>][] = [];
@@ -105,6 +106,64 @@ describe('fetchFeedValue', () => {
   it('a transport failure passes through', async () => {
     const http: HttpClient = { get: () => Promise.reject(new Error('connect ECONNREFUSED')) };
     await expect(fetchFeedValue(http, 'h')).rejects.toThrow('connect ECONNREFUSED');
+  });
+});
+
+describe('fetchFeedValue over a client that decodes UTF-8 natively', () => {
+  // As the phone's client does: the platform's lenient decoder (one that
+  // keeps a leading BOM) wherever the feed says it takes the text, else bytes.
+  const lenient = new TextDecoder('utf-8', { ignoreBOM: true });
+  function nativeClient(headers: HeaderList, body: Uint8Array) {
+    const asked: ('text' | 'bytes')[] = [];
+    const http: HttpClient = {
+      async get(_url, _headers, options) {
+        const text = options?.takesUtf8Text?.(headers) === true;
+        asked.push(text ? 'text' : 'bytes');
+        return text
+          ? { status: 200, headers, body: new Uint8Array(0), utf8Text: lenient.decode(body) }
+          : { status: 200, headers, body };
+      },
+    };
+    return { http, asked };
+  }
+  const bytes = (...b: number[]) => Uint8Array.from(b);
+  const utf8Type = ct('application/json; charset=utf-8');
+
+  it.each<[string, HeaderList, Uint8Array, unknown, ('text' | 'bytes')[]]>([
+    ['UTF-8 without a BOM: the text, once', JSON_TYPE, utf8('["Скидка"]'), ['Скидка'], ['text']],
+    [
+      'a Latin-1 charset: bytes, once',
+      ct('application/json; charset=latin1'),
+      bytes(0x22, 0xe9, 0x22),
+      'é',
+      ['bytes'],
+    ],
+    [
+      'a literal U+FFFD: asked again, kept',
+      utf8Type,
+      utf8('["\ufffd"]'),
+      ['\ufffd'],
+      ['text', 'bytes'],
+    ],
+    ['a leading BOM: asked again, dropped', utf8Type, utf8('\ufeff[1]'), [1], ['text', 'bytes']],
+    [
+      'JSON without charset, not UTF-8: asked again, Latin-1',
+      JSON_TYPE,
+      bytes(0x22, 0xe9, 0x22),
+      'é',
+      ['text', 'bytes'],
+    ],
+  ])('%s', async (_label, headers, body, value, asked) => {
+    const client = nativeClient(headers, body);
+    await expect(fetchFeedValue(client.http, 'h')).resolves.toEqual(value);
+    expect(client.asked).toEqual(asked);
+  });
+
+  it('refuses malformed UTF-8 under charset=utf-8 with the strict error', async () => {
+    const { http } = nativeClient(utf8Type, bytes(0x5b, 0xc0, 0x80, 0x5d));
+    await expect(fetchFeedValue(http, 'h')).rejects.toThrow(
+      new FormatError('Malformed UTF-8 at byte offset 1: byte 0xC0 never starts a sequence'),
+    );
   });
 });
 

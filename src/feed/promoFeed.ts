@@ -2,7 +2,7 @@
 // Runs in the app (Hermes, browser) as well as in Node: no Node imports here.
 import { isPromoHost, PROMO_HOST_FORM } from '../config/promoHost';
 import type { HttpClient } from '../http/types';
-import { decodeBody } from './decodeBody';
+import { decodeBody, exactUtf8Text, readsAsUtf8 } from './decodeBody';
 
 /** The feed's address on the given host ("name" or "name:port"). */
 export function promoFeedUrl(host: string): string {
@@ -18,12 +18,26 @@ export const FEED_REQUEST_HEADERS: Readonly<Record<string, string>> = Object.fre
 });
 
 /**
+ * The feed's body as text, by the rules of decodeBody. A UTF-8 body is taken
+ * as the platform decoded it where that text is provably what the strict
+ * decoding gives (exactUtf8Text); where it is not (a U+FFFD in it, or a
+ * leading U+FEFF), the feed is asked for once more as bytes, and the strict
+ * decoding decides, refusals and the ISO-8859-1 reading included.
+ */
+async function fetchFeedText(http: HttpClient, url: string): Promise<string> {
+  const first = await http.get(url, FEED_REQUEST_HEADERS, { takesUtf8Text: readsAsUtf8 });
+  const native = first.utf8Text === undefined ? undefined : exactUtf8Text(first.utf8Text);
+  if (native !== undefined) return native;
+  const response = first.utf8Text === undefined ? first : await http.get(url, FEED_REQUEST_HEADERS);
+  return decodeBody(response.headers, response.body);
+}
+
+/**
  * Fetches the feed and parses it. The status is not examined: whatever the
  * server answers is read as the feed. The whole text must be one JSON value.
  */
 export async function fetchFeedValue(http: HttpClient, host: string): Promise<unknown> {
-  const response = await http.get(promoFeedUrl(host), FEED_REQUEST_HEADERS);
-  const text = decodeBody(response.headers, response.body);
+  const text = await fetchFeedText(http, promoFeedUrl(host));
   try {
     // JSON.parse rejects empty text and anything after the value; the blanks
     // it allows around the value are the ones RFC 8259 allows.

@@ -8,8 +8,24 @@ export type HeaderList = readonly (readonly [name: string, value: string])[];
 export interface HttpResponse {
   readonly status: number;
   readonly headers: HeaderList;
-  /** The whole body, already inflated when it came gzip-compressed. */
+  /** The whole body, already inflated when it came gzip-compressed; empty when utf8Text holds it. */
   readonly body: Uint8Array;
+  /**
+   * The body as the platform's own UTF-8 decoder read it, where the caller
+   * offered to take that (GetOptions.takesUtf8Text) and the client has such a
+   * decoder. Lenient: bytes that break UTF-8 come out as U+FFFD, and a
+   * leading byte-order mark may or may not be kept.
+   */
+  readonly utf8Text?: string;
+}
+
+export interface GetOptions {
+  /**
+   * Asked with the answer's header fields before its body is read: true when
+   * the caller would read this body as UTF-8 and can take it as utf8Text.
+   * A client without a native decoder never asks and answers with bytes.
+   */
+  readonly takesUtf8Text?: (headers: HeaderList) => boolean;
 }
 
 /**
@@ -18,5 +34,9 @@ export interface HttpResponse {
  * rejects the promise.
  */
 export interface HttpClient {
-  get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse>;
+  get(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    options?: GetOptions,
+  ): Promise<HttpResponse>;
 }

@@ -3,6 +3,7 @@
 // body limit and the total deadline.
 import { fetch } from 'expo/fetch';
 
+import type { HeaderList } from '../../http/types';
 import { createNativeHttp, sendOnce } from './http';
 
 type FetchResponse = Awaited<ReturnType<typeof fetch>>;
@@ -26,7 +27,9 @@ function answer(
           },
         })
       : body;
-  return { status, _rawHeaders: headers, body: stream } as unknown as FetchResponse;
+  // text() as expo's native one: the whole body, decoded by the platform.
+  const text = jest.fn(async () => (typeof body === 'string' ? body : 'streamed'));
+  return { status, _rawHeaders: headers, body: stream, text } as unknown as FetchResponse;
 }
 
 /** A body that never ends: a chunk on every read, and a record of the cancel. */
@@ -123,6 +126,68 @@ it('rejects when the request dies', async () => {
   await expect(createNativeHttp().get('https://promo.example.com/', {})).rejects.toThrow(
     'Network request failed',
   );
+});
+
+describe('a body the caller takes as UTF-8 text', () => {
+  const url = 'https://promo.example.com/api/promo';
+  const JSON_TYPE: [string, string] = ['Content-Type', 'application/json'];
+
+  it('is decoded by the platform when its declared length bounds it', async () => {
+    const response = answer(200, [JSON_TYPE, ['Content-Length', '10']], '["Скидка"]');
+    jest.mocked(fetch).mockResolvedValue(response);
+    const takesUtf8Text = jest.fn(() => true);
+    const got = await createNativeHttp({ maxBodyBytes: 10 }).get(url, {}, { takesUtf8Text });
+
+    expect(takesUtf8Text).toHaveBeenCalledWith([JSON_TYPE, ['Content-Length', '10']]);
+    expect(got).toEqual({
+      status: 200,
+      headers: [JSON_TYPE, ['Content-Length', '10']],
+      body: new Uint8Array(0),
+      utf8Text: '["Скидка"]',
+    });
+    expect(response.body?.locked).toBe(false);
+  });
+
+  it.each<[string, [string, string][], boolean]>([
+    ['the caller does not take it', [['Content-Length', '2']], false],
+    ['no declared length (chunked)', [], true],
+    [
+      'gzip (iOS keeps the compressed length)',
+      [
+        ['Content-Length', '2'],
+        ['Content-Encoding', 'gzip'],
+      ],
+      true,
+    ],
+    [
+      'lengths that disagree',
+      [
+        ['Content-Length', '2'],
+        ['Content-Length', '3'],
+      ],
+      true,
+    ],
+    ['a length that is not a number', [['Content-Length', '2x']], true],
+    ['a negative length', [['Content-Length', '-2']], true],
+  ])('is streamed and bounded when %s', async (_label, headers, takes) => {
+    const response = answer(200, headers, '[]');
+    jest.mocked(fetch).mockResolvedValue(response);
+    const got = await createNativeHttp().get(url, {}, { takesUtf8Text: () => takes });
+    expect(got.utf8Text).toBeUndefined();
+    expect(new TextDecoder().decode(got.body)).toBe('[]');
+    expect(jest.mocked(response.text)).not.toHaveBeenCalled();
+  });
+
+  it('is asked of each hop of a redirect', async () => {
+    jest
+      .mocked(fetch)
+      .mockResolvedValueOnce(answer(302, [['Location', '/v2']]))
+      .mockResolvedValueOnce(answer(200, [['Content-Length', '2']], '[]'));
+    const takesUtf8Text = jest.fn((headers: HeaderList) => headers.length === 1);
+    const got = await createNativeHttp().get(url, {}, { takesUtf8Text });
+    expect(takesUtf8Text).toHaveBeenCalledTimes(2);
+    expect(got.utf8Text).toBe('[]');
+  });
 });
 
 describe('limits', () => {
