@@ -71,12 +71,16 @@ describe('malformed send requests', () => {
       'message.data[gone]',
       /TYPE_STRING/,
     ],
-    [
-      'a reserved data key',
-      { message: { token: TOKEN, data: { from: 'me' } } },
-      'message.data[from]',
-      /reserved/,
-    ],
+    // from, notification and message_type as written; google and gcm as
+    // prefixes in any letter case.
+    ...['from', 'notification', 'message_type', 'google', 'Google.c.a.e', 'GCM_x', 'gCm'].map(
+      (key): [string, unknown, string, RegExp] => [
+        `the reserved data key ${key}`,
+        { message: { token: TOKEN, data: { ok: 'v', [key]: 'me' } } },
+        `message.data[${key}]`,
+        new RegExp(`^Invalid data payload key: ${key.replaceAll('.', '\\.')} is reserved\\.$`),
+      ],
+    ),
     ['a number as token', { message: { token: 42 } }, 'message.token', /TYPE_STRING/],
     [
       'an empty token',
@@ -233,6 +237,12 @@ describe('malformed send requests', () => {
       /reserved/,
     ],
     [
+      'a reserved key in android.data in capitals',
+      { message: { token: TOKEN, android: { data: { GCM_X: 'y' } } } },
+      'message.android.data[GCM_X]',
+      /reserved/,
+    ],
+    [
       'a ttl with no unit',
       { message: { token: TOKEN, android: { ttl: '60' } } },
       'message.android.ttl',
@@ -362,6 +372,11 @@ describe('accepted send requests', () => {
     ]);
     expect(JSON.stringify(message)).toContain('"data":{"__proto__":"p","constructor":"c"');
     expect(JSON.stringify(message)).toContain('"android":{"data":{"__proto__":"a"}}');
+  });
+
+  it('takes data keys that only hold or resemble a reserved word', () => {
+    const data = { fromage: 'b', my_google: 'c', notifications: 'd', x_gcm: 'e' };
+    expect(accepted({ message: { token: TOKEN, data } }).message.data).toEqual(data);
   });
 
   it.each([
