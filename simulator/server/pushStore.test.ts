@@ -123,6 +123,8 @@ describe('the push store', () => {
 
   it.each<[string, (file: string) => void]>([
     ['not a database', (file) => fs.writeFileSync(file, 'not a database, only words '.repeat(200))],
+    // SQLite would take it for a new database and say nothing.
+    ['an empty file', (file) => fs.writeFileSync(file, '')],
     [
       'a database of another layout',
       (file) => {
@@ -159,6 +161,60 @@ describe('the push store', () => {
     store.register('B', 1);
     store.close();
     expect(seqs(openStore())).toEqual([['B', []]]);
+  });
+
+  describe('a damaged file with a log beside it', () => {
+    let damaged: string;
+    let file: string;
+    /** A database of another layout, still open, so what it holds is in its log; copied as a crash leaves it. */
+    function copyOfOpenDatabase(): void {
+      const other = new Database(path.join(dir, 'other.sqlite'));
+      other.pragma('journal_mode = WAL');
+      other.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1); PRAGMA user_version = 7');
+      for (const suffix of ['', '-wal']) {
+        fs.copyFileSync(path.join(dir, `other.sqlite${suffix}`), file + suffix);
+      }
+      other.close();
+    }
+    const aside = () => fs.readdirSync(damaged).filter((name) => name.includes('.damaged-'));
+
+    beforeEach(() => {
+      damaged = path.join(dir, 'damaged');
+      fs.mkdirSync(damaged);
+      file = path.join(damaged, STORE_FILE);
+    });
+
+    it('sets an empty file aside with its log, both as found', () => {
+      // SQLite deletes the log of an empty file as it opens it.
+      copyOfOpenDatabase();
+      fs.truncateSync(file, 0);
+      const log = fs.readFileSync(`${file}-wal`);
+
+      expect(openStore(damaged).restored()).toEqual([]);
+      expect(told).toEqual([expect.stringMatching(/is damaged \(an empty file\)/)]);
+      const names = aside();
+      expect(names).toHaveLength(2);
+      const setAside = names.find((name) => name.endsWith('-wal')) ?? '';
+      expect(fs.readFileSync(path.join(damaged, setAside))).toEqual(log);
+      expect(names).toContain(setAside.replace(/-wal$/, ''));
+    });
+
+    it('sets aside the database with what its log held, none of it in the new store', () => {
+      copyOfOpenDatabase();
+
+      const fresh = openStore(damaged);
+      expect(told).toEqual([expect.stringMatching(/is damaged \(layout 7/)]);
+      expect(fresh.restored()).toEqual([]);
+      fresh.close();
+      const [name = ''] = aside().filter((n) => !n.endsWith('-wal'));
+      const kept = new Database(path.join(damaged, name), { readonly: true });
+      expect([
+        kept.pragma('user_version', { simple: true }),
+        kept.prepare('SELECT x FROM t').pluck().all(),
+      ]).toEqual([7, [1]]);
+      kept.close();
+      expect(seqs(openStore(damaged))).toEqual([]);
+    });
   });
 
   it('leaves a folder another server holds to it, and keeps in memory', () => {

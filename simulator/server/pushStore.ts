@@ -131,6 +131,14 @@ function sqliteCode(error: unknown): string {
 }
 
 function open(file: string): Opening {
+  // SQLite takes an empty file for a new database, which would start a store
+  // that lost its contents with no registrations and no word. This server's
+  // own file has its header from the moment it is made (journal_mode = WAL
+  // writes the first page), so an empty one is damage, or a making cut short
+  // before anything was kept: set aside either way, nothing is lost.
+  if (fs.statSync(file, { throwIfNoEntry: false })?.size === 0) {
+    return { kind: 'damaged', reason: 'an empty file' };
+  }
   // timeout 0: a file another server holds is answered at once, not waited for.
   const db = new Database(file, { timeout: 0 });
   try {
@@ -138,7 +146,10 @@ function open(file: string): Opening {
     // and held until close, so two servers never tell the same pages
     // different stories.
     db.pragma('locking_mode = EXCLUSIVE');
-    // Looked at before anything is written, so a file set aside is as it was found.
+    // Looked at before anything is written. Closing a damaged one folds its
+    // log in (SQLite checkpoints as the last connection closes), so what is
+    // set aside is the database as it read; an empty file is never opened,
+    // and its log goes aside as it was.
     const check: unknown = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') return closed(db, { kind: 'damaged', reason: String(check) });
     const version: unknown = db.pragma('user_version', { simple: true });
