@@ -16,8 +16,15 @@ import * as path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { answerFailure } from './httpIo';
-import { MAX_REQUEST_BYTES, MAX_WAITING, metroProxy, type MetroProxy } from './metroProxy';
+import {
+  MAX_PROXIED_SOCKETS,
+  MAX_REQUEST_BYTES,
+  MAX_WAITING,
+  metroProxy,
+  type MetroProxy,
+} from './metroProxy';
 import { call, json, startTestDevServer, until, type TestDevServer } from './testing/devServer';
+import { replyTo, type Reply } from './testing/reply';
 
 interface StandIn {
   readonly socketPath: string;
@@ -43,6 +50,13 @@ async function standInMetro(): Promise<StandIn> {
   const seen: StandIn['seen'] = [];
   const server = http.createServer((req, res) => {
     seen.push({ path: req.url ?? '', host: req.headers.host });
+    if (req.method === 'POST') {
+      // Answered once the whole body is in, with its length.
+      let bytes = 0;
+      req.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      req.on('end', () => res.writeHead(200).end(String(bytes)));
+      return;
+    }
     const page = req.url === '/';
     res.writeHead(page ? 200 : req.url?.startsWith('/broken') ? 500 : 200, {
       'Content-Type': page ? 'text/html' : 'application/javascript',
@@ -135,14 +149,38 @@ test("the device page's files and routes stay the dev server's", async () => {
   expect(metro.seen.length).toBe(before);
 });
 
+/** A POST whose body of `bytes` goes in 64 KiB pieces, of no declared length. */
+function postChunked(pathname: string, bytes: number): Promise<Reply> {
+  const req = http.request({
+    host: '127.0.0.1',
+    port: dev.server.port,
+    agent: false,
+    path: pathname,
+    method: 'POST',
+    headers: { Host: `localhost:${dev.server.port}`, 'Content-Type': 'application/json' },
+  });
+  const piece = 64 * 1024;
+  for (let at = 0; at < bytes; at += piece) req.write('x'.repeat(Math.min(piece, bytes - at)));
+  return replyTo(req);
+}
+
 test.each([
   ['a stack to symbolicate', 2_000, 200],
+  ['a body at the bound', MAX_REQUEST_BYTES, 200],
   ['a body past the bound', MAX_REQUEST_BYTES + 1, 413],
 ])('a request to Metro with %s (%i bytes) is answered %i', async (_, bytes, status) => {
-  const before = metro.seen.length;
-  const reply = await dev.call('/symbolicate', { method: 'POST', body: 'x'.repeat(bytes) });
-  expect(reply.status).toBe(status);
-  expect(metro.seen.length).toBe(status === 200 ? before + 1 : before);
+  // A length declared past the bound is refused before Metro hears of it;
+  // a body of no declared length, once it has carried past the bound.
+  for (const [post, heardIfRefused] of [
+    [() => dev.call('/symbolicate', { method: 'POST', body: 'x'.repeat(bytes) }), 0],
+    [() => postChunked('/symbolicate', bytes), 1],
+  ] as const) {
+    const before = metro.seen.length;
+    const reply = await post();
+    expect(reply.status).toBe(status);
+    if (status === 200) expect(reply.body.toString()).toBe(String(bytes));
+    expect(metro.seen.length - before).toBe(status === 200 ? 1 : heardIfRefused);
+  }
 });
 
 describe('refused before anything reaches Metro', () => {
@@ -196,6 +234,41 @@ describe('the hot-update socket', () => {
     socket.send('{"type":"register-entrypoints"}');
     expect(await answer).toBe('echo {"type":"register-entrypoints"}');
     socket.close();
+  });
+
+  /** The socket open, or the status it was refused with. */
+  const opened = (socket: WebSocket) =>
+    new Promise<'open' | number>((resolve) => {
+      socket.once('open', () => resolve('open'));
+      socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.once('error', () => resolve(-1));
+    });
+
+  test(`pipes ${MAX_PROXIED_SOCKETS} at once, and a closed one frees its place`, async () => {
+    const sockets = Array.from({ length: MAX_PROXIED_SOCKETS }, () => open());
+    try {
+      expect(await Promise.all(sockets.map(opened))).toEqual(
+        Array(MAX_PROXIED_SOCKETS).fill('open'),
+      );
+      const over = open();
+      sockets.push(over);
+      expect(await opened(over)).toBe(503);
+      const first = sockets[0] as WebSocket;
+      const closed = new Promise((resolve) => first.once('close', resolve));
+      first.terminate();
+      await closed;
+      // Until the server has heard the close too.
+      let again: 'open' | number = 0;
+      await until(async () => {
+        const next = open();
+        sockets.push(next);
+        again = await opened(next);
+        return again === 'open';
+      });
+      expect(again).toBe('open');
+    } finally {
+      for (const socket of sockets) socket.terminate();
+    }
   });
 
   test.each([
