@@ -1,7 +1,10 @@
 // The demo feed on its own, over real HTTPS with its local CA trusted: the
 // sample promotions and where they link, compressed only when asked, their
 // pictures and pages, and the feed and routes a test hands it.
+import { once } from 'node:events';
 import * as https from 'node:https';
+import * as net from 'node:net';
+import * as tls from 'node:tls';
 import { gunzipSync } from 'node:zlib';
 
 import { PNG } from 'pngjs';
@@ -145,5 +148,38 @@ describe('what a test hands it', () => {
     const again = await startDemoFeed({ port: own.port, certs });
     expect(again.port).toBe(own.port);
     await again.close();
+  });
+});
+
+describe('a connection that says nothing', () => {
+  const IDLE_MS = 400;
+  let quiet: DemoFeed;
+
+  beforeAll(async () => {
+    quiet = await startDemoFeed({ port: 0, certs, idleMs: IDLE_MS });
+  });
+
+  afterAll(() => quiet.close());
+
+  it.each<[string, (port: number) => [net.Socket, string]]>([
+    [
+      'past its TLS handshake',
+      (port) => [
+        tls.connect({ port, host: '127.0.0.1', servername: 'localhost', ca: certs.caPem }),
+        'secureConnect',
+      ],
+    ],
+    ['before its TLS handshake', (port) => [net.connect(port, '127.0.0.1'), 'connect']],
+  ])('is closed %s once it has been silent for the idle bound', async (_name, connect) => {
+    const [socket, connected] = connect(quiet.port);
+    socket.on('error', () => undefined);
+    await once(socket, connected);
+    const since = Date.now();
+    const closed = once(socket, 'close').then(() => Date.now() - since);
+    const kept = new Promise((resolve) => setTimeout(() => resolve('still open'), 10 * IDLE_MS));
+    const silentFor = await Promise.race([closed, kept]);
+    socket.destroy();
+    expect(silentFor).toBeGreaterThanOrEqual(IDLE_MS - 50);
+    expect(silentFor).toBeLessThan(5 * IDLE_MS);
   });
 });

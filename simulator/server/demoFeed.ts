@@ -26,7 +26,19 @@ export interface DemoFeedOptions {
   readonly feed?: unknown;
   /** Path → answer, taking precedence over everything built in. A function gets the server's origin. */
   readonly routes?: Readonly<Record<string, DemoRoute | ((origin: string) => DemoRoute)>>;
+  /** FEED_IDLE_MS unless given. */
+  readonly idleMs?: number;
 }
+
+/**
+ * How long a connection may stay silent, whatever it is waiting for: Node's
+ * own bound on an unfinished TLS handshake (tls.Server's handshakeTimeout,
+ * 120 s). A socket past its handshake that never sends a request has no
+ * bound of Node's (the HTTP server's headersTimeout counts from a request's
+ * first byte), so the server's inactivity timeout gives it this one; idle
+ * between requests the keep-alive timeout (5 s) ends it sooner.
+ */
+export const FEED_IDLE_MS = 120_000;
 
 export interface DemoFeed {
   /** https://localhost:PORT */
@@ -106,8 +118,9 @@ export async function startDemoFeed(options: DemoFeedOptions): Promise<DemoFeed>
   const pictures = samplePictures();
   let origin = '';
 
+  const idleMs = options.idleMs ?? FEED_IDLE_MS;
   const server = https.createServer(
-    { key: options.certs.keyPem, cert: options.certs.certPem },
+    { key: options.certs.keyPem, cert: options.certs.certPem, handshakeTimeout: idleMs },
     (req, res) => {
       const answer = (route: DemoRoute): void => {
         const body = typeof route.body === 'string' ? Buffer.from(route.body) : route.body;
@@ -172,6 +185,8 @@ export async function startDemoFeed(options: DemoFeedOptions): Promise<DemoFeed>
     },
   );
 
+  // With no 'timeout' listener, the server destroys the socket.
+  server.setTimeout(idleMs);
   const { port, close } = await listen(server, options.port);
   // The certificate names localhost, and so does every link the feed hands out.
   origin = `https://localhost:${port}`;
