@@ -10,6 +10,7 @@ import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 
 import { createNodeHttpClient, type NodeHttpOptions } from '../node/nodeTransport';
+import { fetchFeedValue } from './promoFeed';
 import { createLocalCa, type LocalCa } from '../../simulator/server/localCa';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -44,7 +45,14 @@ function reset(req: IncomingMessage): void {
   }
 }
 
+/** What the feed's own path answers, as the test in hand sets it. */
+let feed: { readonly type: string; readonly body: Buffer } = { type: '', body: Buffer.alloc(0) };
+
 const routes: Record<string, Handler> = {
+  '/api/promo': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': feed.type, 'Content-Length': String(feed.body.length) });
+    res.end(feed.body);
+  },
   '/reset-before-answer': (req) => reset(req),
   '/reset-mid-body': (req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
@@ -237,4 +245,30 @@ describe('the Node client against a faulty server', () => {
     }
     expect(retained).toBeLessThan(8 * MiB);
   }, 20_000);
+});
+
+describe('a feed whose bytes break the charset it names', () => {
+  const ascii = 'application/json; charset=us-ascii';
+  const withByte = (at: number, byte: number): Buffer => {
+    const body = Buffer.from('["sale 20%"]');
+    return Buffer.concat([body.subarray(0, at), Buffer.of(byte), body.subarray(at)]);
+  };
+
+  it.each([
+    ['its first byte', 0, 0x80],
+    ['a byte inside', 5, 0xc3],
+    ['its last byte', 12, 0xff],
+  ])('refuses a US-ASCII body when %s is not ASCII', async (_name, at, byte) => {
+    feed = { type: ascii, body: withByte(at, byte) };
+    const http = createNodeHttpClient({ ca: ca.caPem, ...FAST });
+    await expect(fetchFeedValue(http, `localhost:${port}`)).rejects.toThrow(
+      `Byte 0x${byte.toString(16).toUpperCase()} at offset ${at} is not US-ASCII`,
+    );
+  });
+
+  it('reads a US-ASCII body of ASCII bytes only', async () => {
+    feed = { type: ascii, body: Buffer.from('["sale 20%"]') };
+    const http = createNodeHttpClient({ ca: ca.caPem, ...FAST });
+    await expect(fetchFeedValue(http, `localhost:${port}`)).resolves.toEqual(['sale 20%']);
+  });
 });
