@@ -85,6 +85,7 @@ beforeAll(() => {
     'mine.json': JSON.stringify(settings('mine.test:7443')),
     'folder.json': null,
     'big.json': ' '.repeat(SETTINGS_FILE_MAX_BYTES + 1),
+    'at-bound.json': JSON.stringify(settings('bound.test')).padEnd(SETTINGS_FILE_MAX_BYTES, ' '),
     'broken.json': '{"promoHost": ',
     'list.json': '[]',
     'far-port.json': JSON.stringify(settings('localhost:99999')),
@@ -160,6 +161,13 @@ it.each<[string, string, RegExp]>([
     error: expect.stringContaining(`The build settings in ${path.join(root, file)} are `) as string,
   });
   expect(simulator(root, { KORVEL_SETTINGS: file })).toEqual(config);
+});
+
+it('KORVEL_SETTINGS naming a file of exactly the size bound: its settings', () => {
+  expect(fs.statSync(path.join(root, 'at-bound.json')).size).toBe(SETTINGS_FILE_MAX_BYTES);
+  const config = expoConfig(root, { KORVEL_SETTINGS: 'at-bound.json' });
+  expect(config).toEqual({ settings: settings('bound.test') });
+  expect(simulator(root, { KORVEL_SETTINGS: 'at-bound.json' })).toEqual(config);
 });
 
 it('without a settings file the Expo config stops and the simulator builds the demo', () => {
