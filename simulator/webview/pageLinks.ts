@@ -32,12 +32,13 @@ function pageLinkHook(field: string): void {
   });
 }
 
-const HOOK = new TextEncoder().encode(
-  `<script>(${pageLinkHook.toString()})(${JSON.stringify(PAGE_LINK_FIELD)});</script>`,
-);
+/** The hook's text, as its script element holds it: a page's policy lets it run by its hash. */
+export const PAGE_LINK_SCRIPT = `(${pageLinkHook.toString()})(${JSON.stringify(PAGE_LINK_FIELD)});`;
+
+const HOOK = new TextEncoder().encode(`<script>${PAGE_LINK_SCRIPT}</script>`);
 
 /** Where the hook goes: after a leading BOM, white space and doctype, so the mode stays the page's. */
-function hookAt(bytes: Uint8Array): number {
+export function hookAt(bytes: Uint8Array): number {
   let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   while (at < bytes.length && [0x09, 0x0a, 0x0c, 0x0d, 0x20].includes(bytes[at] ?? 0)) at += 1;
   const head = String.fromCharCode(...bytes.subarray(at, at + 9)).toLowerCase();
