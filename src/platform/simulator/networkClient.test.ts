@@ -144,12 +144,20 @@ describe('fetchThroughDevice', () => {
     expect(() => decodeHeaderList(over)).toThrow(`over ${DEVICE_HEADERS_MAX_CHARS} characters`);
   });
 
-  test('a failing dev server is an error that names its status', async () => {
-    route = (_body, res) => res.writeHead(502).end('bad gateway');
-    await expect(fetchThroughDevice(REQUEST, { endpoint })).rejects.toThrow(
-      'The device network is unavailable (dev server answered 502)',
-    );
-  });
+  // A refusal of the dev server's own (a 4xx in JSON, as its routes answer
+  // one) is not the device's failure text: it is named by its status too.
+  test.each([400, 403, 413, 502])(
+    'a dev server answering %i is an error that names its status',
+    async (status) => {
+      route = (_body, res) =>
+        res
+          .writeHead(status, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ error: 'refused' }));
+      await expect(fetchThroughDevice(REQUEST, { endpoint })).rejects.toThrow(
+        `The device network is unavailable (dev server answered ${status})`,
+      );
+    },
+  );
 
   test.each([
     ['declares its length', true],
