@@ -280,3 +280,76 @@ describe("a page's links in the web view", () => {
     expect(p.device.linking.opened).toEqual([]);
   });
 });
+
+describe("a page's new windows in the web view", () => {
+  /** The web view's native view, the library's host component. */
+  const nativeView = (p: Phone) =>
+    screen.UNSAFE_root.find(
+      (node: { type: unknown }) =>
+        node.type === p.webViewNative.default || node.type === 'RNCWebView',
+    );
+
+  /**
+   * The page opens a window for `targetUrl`, reported as the native view
+   * reports it (RNCWebChromeClient.java onCreateWindow, RNCWebViewImpl.m
+   * decidePolicyForNavigationAction); answers where the page was sent, by
+   * running what the app injected over the page's location.
+   */
+  async function pageOpens(p: Phone, targetUrl: string): Promise<string[]> {
+    const injected: string[] = [];
+    jest
+      .spyOn(p.webViewNative.Commands, 'injectJavaScript')
+      .mockImplementation((_, script) => injected.push(script));
+    await act(async () => {
+      fireEvent(nativeView(p), 'openWindow', { nativeEvent: { targetUrl } });
+    });
+    await act(async () => {});
+    const assigned: string[] = [];
+    const location = { assign: (url: string) => assigned.push(url) };
+    for (const script of injected) {
+      // A direct eval inside, for the script's completion value, as the
+      // web view gives it back; its `location` is the page's.
+      const run = new Function('location', 'script', 'return eval(script)');
+      expect(run(location, script)).toBe(true);
+    }
+    return assigned;
+  }
+
+  it('keeps Android to a window it reports, multiple windows on as the library warns to', async () => {
+    const p = phone();
+    await launch(p, 'https://a.test/1');
+    // false would load new windows in place, but lets an iframe escape into
+    // the top document (the library's docs on setSupportMultipleWindows).
+    expect(nativeView(p).props).toMatchObject({
+      setSupportMultipleWindows: true,
+      hasOnOpenWindowEvent: true,
+    });
+  });
+
+  it.each<['android' | 'ios', string, string[], string[], string | null]>([
+    ['android', 'https://a.test/next', ['https://a.test/next'], [], null],
+    ['ios', 'http://b.test/other?x=1#y', ['http://b.test/other?x=1#y'], [], null],
+    // A URL is page text: it must reach the page as one string.
+    ['android', 'https://a.test/\'");x', ['https://a.test/\'");x'], [], null],
+    ['android', 'tel:+7000', [], ['tel:+7000'], null],
+    ['ios', 'market://details?id=x', [], [], 'Could not launch market://details?id=x'],
+    // A blank window is one its opener writes into: nothing for the sheet.
+    ['android', 'about:blank', [], [], null],
+    ['ios', '', [], [], null],
+    ['android', 'javascript:void 0', [], [], null],
+  ])(
+    'on %s, a window for "%s" loads %j in the view, opens %j, logs %p',
+    async (os, target, loaded, opened, failure) => {
+      const p = phone({ os });
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      await launch(p, 'https://a.test/1');
+      await showSheet(p);
+      expect(await pageOpens(p, target)).toEqual(loaded);
+      expect(p.device.linking.opened).toEqual(opened);
+      const lines = logged.mock.calls.map((args) => String(args[0]));
+      expect(lines).toEqual(failure === null ? [] : [expect.stringContaining(failure)]);
+      // The sheet stays, on the page it was opened for.
+      expect(screen.getByText('https://a.test/1')).toBeTruthy();
+    },
+  );
+});

@@ -3,14 +3,16 @@
 // this link" is the launcher's no. A page's own links of other schemes go
 // to the operating system too, and "Could not launch" where none takes them.
 // Android's Back goes back in the sheet's page history before it closes it.
+// A page's new window (a target=_blank link, window.open) loads in the same
+// view, on Android as on iOS.
 import { useRef, useSyncExternalStore } from 'react';
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { WebView, type WebViewNavigation } from 'react-native-webview';
+import { WebView, type WebViewNavigation, type WebViewProps } from 'react-native-webview';
 
 import { fireAndForget } from '../errorReport';
 import type { LinkLauncher } from '../types';
-import { loadsInPage } from '../webViewLoads';
+import { loadsInPage, newWindowGoes } from '../webViewLoads';
 
 interface Sheet {
   readonly url: string;
@@ -106,6 +108,38 @@ function startsInPage({ url }: { url: string }): boolean {
   return false;
 }
 
+/**
+ * A page's new window, as the library reports it once onOpenWindow is
+ * given. Android keeps setSupportMultipleWindows at its default, true
+ * (RNCWebViewManagerImpl.kt createViewInstance): the library's docs warn
+ * that false lets a malicious iframe escape into the top layer DOM
+ * (CVE-2020-6506). So onCreateWindow (RNCWebChromeClient.java) makes a
+ * WebView it never shows; without onOpenWindow the page goes there, never
+ * to the sheet, and with it that WebView's client reports the first load's
+ * URL as topOpenWindow and loads nothing. iOS, with onOpenWindow, cancels a
+ * navigation that has no target frame and reports it alike
+ * (RNCWebViewImpl.m decidePolicyForNavigationAction), and
+ * createWebViewWithConfiguration returns no view on either path. Neither
+ * platform asks onShouldStartLoadWithRequest of it, so a web page is loaded
+ * here as the page's own navigation, which then is asked like any link
+ * (and adds the history entry Back goes back over); another scheme goes to
+ * the OS as a link does.
+ */
+function openedWindow(targetUrl: string, webView: WebView | null): void {
+  switch (newWindowGoes(targetUrl)) {
+    case 'view':
+      // The trailing true, as the library's guide to injectJavaScript asks:
+      // without it an injected script sometimes fails silently.
+      webView?.injectJavaScript(`location.assign(${JSON.stringify(targetUrl)});true;`);
+      break;
+    case 'os':
+      fireAndForget(() => handToOs(targetUrl));
+      break;
+    case 'nowhere':
+      break;
+  }
+}
+
 /** Every origin reaches startsInPage, which sorts them. */
 const ALL_ORIGINS = ['*'];
 
@@ -150,6 +184,9 @@ function OpenSheet({ url }: { url: string }) {
   const navigated = (state: WebViewNavigation) => {
     canGoBack.current = state.canGoBack;
   };
+  const openWindow: NonNullable<WebViewProps['onOpenWindow']> = ({ nativeEvent }) => {
+    openedWindow(nativeEvent.targetUrl, webView.current);
+  };
   return (
     <Modal visible animationType="slide" onShow={onShown} onRequestClose={back}>
       <SafeAreaView style={styles.sheet} testID="web-view-sheet">
@@ -169,6 +206,7 @@ function OpenSheet({ url }: { url: string }) {
           domStorageEnabled
           originWhitelist={ALL_ORIGINS}
           onShouldStartLoadWithRequest={startsInPage}
+          onOpenWindow={openWindow}
         />
       </SafeAreaView>
     </Modal>
