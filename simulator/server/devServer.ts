@@ -29,7 +29,7 @@ import { inFlight, type InFlight } from './inFlight';
 import { listen } from './listening';
 import { logRoute } from './logRoute';
 import type { MetroTarget } from '../page/builds';
-import { metroProxy, type MetroProxy } from './metroProxy';
+import { SOCKET_PATHS, metroProxy, type MetroProxy } from './metroProxy';
 import { metroSymbolicator } from './metroStacks';
 import { symbolicateRoute, symbolicator, type Symbolicator } from './sourceMaps';
 import { isBackendRoute, originPolicy, type OriginPolicy } from './originPolicy';
@@ -37,6 +37,7 @@ import { EMULATOR_BANNER } from './pushEmulator';
 import { pushRoute } from './pushRoute';
 import { memoryPushStore, openPushStore, type PushStore } from './pushStore';
 import { defaultMounts, staticFiles, type StaticFiles, type StaticMount } from './staticFiles';
+import { declinedUpgrade, upgradeOptions } from './upgrades';
 import { startWebViewOrigin, type WebViewOrigin } from './webViewOrigin';
 import { webViewRoute } from './webViewProxy';
 
@@ -149,7 +150,10 @@ export async function startDevServer(
   const policy = originPolicy(() => port, isBackendRoute);
   const metro = options.metro ? metroProxy(options.metro) : null;
   const route = requestRoute({ policy, handlers, metro, pages });
-  const server = http.createServer((req, res) => {
+  // Metro's sockets are the only upgrades; any other offer is answered as HTTP/1.1.
+  const upgrades = upgradeOptions((pathname) => metro !== null && SOCKET_PATHS.has(pathname));
+  const server = http.createServer(upgrades, (req, res) => {
+    if (declinedUpgrade(req)) res.setHeader('Connection', 'close');
     route(req, res).catch((error: unknown) =>
       answerFailure(res, error, (text) => out(`dev server: ${text}`)),
     );

@@ -25,7 +25,7 @@ import { HttpError } from './httpIo';
 import { FRAMING_HEADERS } from './originPolicy';
 
 /** Metro's sockets the app frame opens: hot updates and the reload command channel. */
-const SOCKET_PATHS = new Set(['/hot', '/message']);
+export const SOCKET_PATHS: ReadonlySet<string> = new Set(['/hot', '/message']);
 /** Paths that are Metro's whatever follows: its assets and the files its bundles name. */
 const METRO_PREFIXES = ['/assets/', '/node_modules/', '/_expo/', '/.expo/'];
 /**
