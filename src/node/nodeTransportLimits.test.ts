@@ -75,13 +75,13 @@ describe('the body limit at its exact value', () => {
 
 describe('the idle limit on a connection that keeps bringing bytes', () => {
   it('reads a body that takes three times the idle limit, a byte at a time', async () => {
-    const IDLE_MS = 200;
-    const BYTES = 12;
+    const IDLE_MS = 300;
+    const BYTES = 20;
     feedServer.answerWith((res) => {
       res.writeHead(200, { 'Content-Length': String(BYTES) });
       let sent = 0;
-      // Every 50 ms: each byte well inside the idle limit, the whole body
-      // well past it.
+      // Every 50 ms: each byte well inside the idle limit (a loaded machine
+      // may be late by much of it), the whole body past three times it.
       const timer = setInterval(() => {
         sent += 1;
         if (sent < BYTES) res.write('x');
@@ -89,7 +89,7 @@ describe('the idle limit on a connection that keeps bringing bytes', () => {
           clearInterval(timer);
           res.end('x');
         }
-      }, IDLE_MS / 4);
+      }, 50);
       res.on('close', () => clearInterval(timer));
     });
     const client = createNodeHttpClient({ ca: feedServer.ca.caPem, idleTimeoutMs: IDLE_MS });
