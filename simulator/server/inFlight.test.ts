@@ -1,6 +1,7 @@
 // The bound on the device's fetches in flight, met as the page meets it:
 // POST /device/http on a small server of the test's own over the device
-// network route, fetching from a real HTTPS origin that answers when told.
+// network route, fetching from a real HTTPS origin that answers when told,
+// and a page that reads the answer at a pace of its own.
 import * as http from 'node:http';
 import * as https from 'node:https';
 
@@ -10,15 +11,38 @@ import { answerFailure } from './httpIo';
 import { inFlight, type InFlight } from './inFlight';
 import { listen, type Listening } from './listening';
 import { createLocalCa } from './localCa';
-import { call, json, until, type Reply } from './testing/devServer';
+import { until } from './testing/devServer';
 
 const SIZE = 1024 * 1024;
+/** The device client's idle limit here: a page that waits longer than this must not fail the fetch. */
+const IDLE_MS = 300;
+/** A body far larger than the buffers between the origin and the page. */
+const LARGE = 48 * SIZE;
 
 let origin: Listening;
 let device: Listening;
 let fetches: InFlight;
 /** Answers waiting for the test to let them go. */
 let waiting: (() => void)[];
+/** Body bytes the origin has written of its large answer. */
+let written: number;
+
+/** Writes `total` bytes of 0x5a in 64 KiB pieces, as fast as the connection takes them. */
+function writeLarge(res: http.ServerResponse, total: number): void {
+  const piece = Buffer.alloc(64 * 1024, 0x5a);
+  const more = (): void => {
+    while (written < total) {
+      const next = piece.subarray(0, Math.min(piece.length, total - written));
+      written += next.length;
+      if (!res.write(next)) {
+        res.once('drain', more);
+        return;
+      }
+    }
+    res.end();
+  };
+  more();
+}
 
 beforeAll(async () => {
   const ca = await createLocalCa();
@@ -29,8 +53,15 @@ beforeAll(async () => {
         res.end(Buffer.alloc(SIZE, 1));
       };
       if (req.url === '/now') answer();
-      // Headers at once, the body once let go.
-      else if (req.url === '/later') {
+      else if (req.url === '/large') {
+        res.writeHead(200, { 'Content-Length': String(LARGE) });
+        writeLarge(res, LARGE);
+      } else if (req.url?.startsWith('/cut') === true) {
+        // Half the body, then the connection goes: declared, or chunked.
+        res.writeHead(200, req.url === '/cut/declared' ? { 'Content-Length': String(SIZE) } : {});
+        res.write(Buffer.alloc(SIZE / 2, 1), () => setTimeout(() => res.destroy(), 50));
+      } else if (req.url === '/later') {
+        // Headers at once, the body once let go.
         res.writeHead(200, { 'Content-Length': String(SIZE) });
         res.write(Buffer.alloc(1));
         waiting.push(() => res.end(Buffer.alloc(SIZE - 1, 1)));
@@ -38,10 +69,10 @@ beforeAll(async () => {
     }),
     0,
   );
-  // Two places, and room for one and a half answers.
-  fetches = inFlight(createNodeHttpClient({ ca: ca.caPem }), {
+  // Two places and one more in the queue.
+  fetches = inFlight(createNodeHttpClient({ ca: ca.caPem, idleTimeoutMs: IDLE_MS }), {
     maxFetches: 2,
-    maxBytes: SIZE * 1.5,
+    maxWaiting: 1,
   });
   const route = deviceNetworkRoute(fetches);
   device = await listen(
@@ -56,54 +87,26 @@ beforeAll(async () => {
 
 beforeEach(() => {
   waiting = [];
+  written = 0;
 });
 
 afterAll(async () => {
   await Promise.all([origin.close(), device.close()]);
 });
 
-const fetchOf = (pathname: string): Promise<Reply> =>
-  call(device.port, '/device/http', {
-    body: { url: `https://localhost:${origin.port}${pathname}`, headers: {} },
-  });
+interface PageRead {
+  readonly status: number;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly bytes: number;
+  /** The answer came to its end; false when it was cut off. */
+  readonly whole: boolean;
+  readonly body: string;
+}
 
-const nothingInFlight = async (): Promise<void> => {
-  await until(() => fetches.fetches === 0);
-  expect([fetches.fetches, fetches.bytes]).toEqual([0, 0]);
-};
-
-describe('the device fetches in flight', () => {
-  it('refuses one more than the bound with 503, and takes it again once one is done', async () => {
-    const first = [fetchOf('/held'), fetchOf('/held')];
-    await until(() => waiting.length === 2);
-    const refused = await fetchOf('/now');
-    expect(refused.status).toBe(503);
-    expect(json(refused)).toEqual({ error: expect.stringMatching(/2 requests in flight/) });
-    // A place is free again once its answer is written out.
-    waiting.shift()?.();
-    expect((await first[0])?.body.length).toBe(SIZE);
-    await until(() => fetches.fetches === 1);
-    waiting.shift()?.();
-    expect((await first[1])?.status).toBe(200);
-    expect((await fetchOf('/now')).body.length).toBe(SIZE);
-    await nothingInFlight();
-  });
-
-  it('refuses an answer that would take the bytes held past the bound, naming it', async () => {
-    const held = fetchOf('/later');
-    await until(() => fetches.bytes === SIZE);
-    const over = await fetchOf('/now');
-    expect(over.status).toBe(503);
-    expect(json(over)).toEqual({
-      error: expect.stringMatching(/hold 1 MiB; .* past 1\.5 MiB, their most/),
-    });
-    waiting.shift()?.();
-    expect((await held).body.length).toBe(SIZE);
-    await nothingInFlight();
-  });
-
-  it('stops a fetch, and frees its place and bytes, when the page goes away', async () => {
-    const request = http.request({
+/** The page's fetch of `pathname` at the origin, read after `pauseMs` when given. */
+function fetchOf(pathname: string, pauseMs = 0, request?: (req: http.ClientRequest) => void) {
+  return new Promise<PageRead>((resolve, reject) => {
+    const req = http.request({
       host: '127.0.0.1',
       port: device.port,
       path: '/device/http',
@@ -111,12 +114,85 @@ describe('the device fetches in flight', () => {
       agent: false,
       headers: { Host: `localhost:${device.port}`, 'Content-Type': 'application/json' },
     });
-    request.on('error', () => undefined);
-    request.end(JSON.stringify({ url: `https://localhost:${origin.port}/later`, headers: {} }));
-    await until(() => fetches.bytes === SIZE);
-    request.destroy();
-    // Nothing let go at the origin: the fetch ends because the page left.
+    request?.(req);
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let bytes = 0;
+      let text = '';
+      const done = (whole: boolean) => () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, whole, body: text });
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (text.length < 1024) text += chunk.toString('latin1');
+      });
+      res.on('end', done(true));
+      res.on('error', done(false));
+      if (pauseMs > 0) {
+        res.pause();
+        setTimeout(() => res.resume(), pauseMs);
+      }
+    });
+    req.end(JSON.stringify({ url: `https://localhost:${origin.port}${pathname}`, headers: {} }));
+  });
+}
+
+const nothingInFlight = async (): Promise<void> => {
+  await until(() => fetches.fetches === 0);
+  expect([fetches.fetches, fetches.waiting]).toEqual([0, 0]);
+};
+
+describe('the device fetches in flight', () => {
+  it('has one more than the bound wait for a place, and refuses one past the queue with 503', async () => {
+    const first = [fetchOf('/held'), fetchOf('/held')];
+    await until(() => waiting.length === 2);
+    const third = fetchOf('/now');
+    await until(() => fetches.waiting === 1);
+    const refused = await fetchOf('/now');
+    expect(refused.status).toBe(503);
+    expect(JSON.parse(refused.body)).toEqual({
+      error: expect.stringMatching(/2 requests in flight and 1 waiting, its most/),
+    });
+    // The waiting one takes the place of the first once its answer is written out.
+    waiting.shift()?.();
+    expect((await first[0])?.bytes).toBe(SIZE);
+    expect(await third).toMatchObject({ status: 200, bytes: SIZE, whole: true });
+    waiting.shift()?.();
+    expect((await first[1])?.bytes).toBe(SIZE);
     await nothingInFlight();
-    expect(waiting).toHaveLength(1);
+  });
+
+  it('reads the origin no faster than the page, and a page slower than the idle limit still gets it whole', async () => {
+    const read = fetchOf('/large', IDLE_MS * 3);
+    await new Promise((r) => setTimeout(r, IDLE_MS * 2));
+    // Held back by the page: no more than the buffers in between (the kernel's included) went out.
+    expect(written).toBeLessThan(LARGE / 2);
+    expect(await read).toMatchObject({ status: 200, bytes: LARGE, whole: true });
+    expect(written).toBe(LARGE);
+    await nothingInFlight();
+  });
+
+  it.each([
+    ['a declared length', '/cut/declared', String(SIZE)],
+    ['a chunked body', '/cut/chunked', undefined],
+  ])('cuts the answer off when the origin fails mid-body, for %s', async (_name, path, length) => {
+    const read = await fetchOf(path);
+    expect(read.status).toBe(200);
+    expect(read.headers['content-length']).toBe(length);
+    expect(read.whole).toBe(false);
+    expect(read.bytes).toBeLessThan(SIZE);
+    await nothingInFlight();
+  });
+
+  it('stops a running fetch, and a waiting one, when their pages go away', async () => {
+    const requests: http.ClientRequest[] = [];
+    const gone = ['/later', '/held', '/held'].map((path) =>
+      fetchOf(path, 0, (req) => requests.push(req)).catch(() => undefined),
+    );
+    await until(() => fetches.waiting === 1);
+    for (const req of requests) req.destroy();
+    await Promise.all(gone);
+    // Nothing let go at the origin: the fetches end because the pages left.
+    await nothingInFlight();
+    expect(waiting).toHaveLength(2);
   });
 });

@@ -1,30 +1,37 @@
-// Owns the bound on the simulated device's fetches in flight: how many run at
-// once, and how many body bytes they hold together, across every route that
-// fetches for the device (its network and the web view's). Past either bound
-// a fetch is refused with 503, as a phone's network stack fails a request it
-// has no room for, rather than the dev server growing without end.
+// Owns the bound on the simulated device's fetches in flight, across every
+// route that fetches for the device (its network and the web view's): how
+// many run at once, and how many wait for a place. A fetch streams its
+// answer's body on as the page reads it (NodeHttpClient.stream), so each
+// holds a few buffers whatever its size, and the fetches in flight together
+// hold a bounded amount. Past the running bound a fetch waits, as a phone's
+// HTTP stack queues a call it has no connection for (OkHttp's Dispatcher runs
+// 64 at once and queues the rest); only past the waiting bound is one
+// refused with 503, rather than the dev server growing without end.
 import type * as http from 'node:http';
 
-import { formatBytes, type BodyHold } from '../../src/http/limits';
-import type { NodeHttpClient } from '../../src/node/nodeTransport';
+import { joinBytes } from '../../src/http/boundedBody';
 import type { HttpResponse } from '../../src/http/types';
+import type { NodeHttpClient, StreamedResponse } from '../../src/node/nodeTransport';
 import { HttpError } from './httpIo';
 
 /**
  * Fetches at once. A page opens a few connections per host (a browser six),
  * a feed with pictures a dozen or so; this leaves room for two pages at once.
+ * Each holds a few hundred KiB of its body at most (STREAM_HIGH_WATER_BYTES
+ * and Node's own stream buffers), so all of them together a few MiB.
  */
 export const MAX_FETCHES_IN_FLIGHT = 32;
 
 /**
- * Body bytes held by all of them together, joined copies included: four
- * answers at the body limit of 64 MiB. Feeds and pages are far smaller.
+ * Fetches waiting for a place: a page's worth of pictures many times over.
+ * A waiting fetch holds only its page's open request; it leaves the queue
+ * when the page gives up on it.
  */
-export const MAX_HELD_BYTES = 256 * 1024 * 1024;
+export const MAX_FETCHES_WAITING = 256;
 
 export interface InFlightLimits {
   readonly maxFetches: number;
-  readonly maxBytes: number;
+  readonly maxWaiting: number;
 }
 
 /** A fetch the bound has no room for: answered 503. */
@@ -36,17 +43,26 @@ export class FetchRefused extends HttpError {
 }
 
 export interface InFlight {
-  /** The fetches in flight now, and the bytes they hold. */
+  /** The fetches running now, and those waiting for a place. */
   readonly fetches: number;
-  readonly bytes: number;
+  readonly waiting: number;
   /**
    * One GET through the device's client within the bound, for the exchange
-   * `res` answers. Its place and its body's bytes stay taken until both the
-   * fetch is over and `res` has closed (the answer written out, or the page
-   * gone, which also fails a fetch still reading). Rejects with a
-   * FetchRefused when there is no room, with the client's own failure
-   * otherwise. `follow` false answers a redirect as it came.
+   * `res` answers, its body streaming in as it is read. Waits for a place
+   * while all are taken; a place stays taken until both the body is over
+   * (read to its end, failed or destroyed) and `res` has closed (the answer
+   * written out, or the page gone, which also stops a fetch still reading or
+   * waiting). Rejects with a FetchRefused when even the queue is full, with
+   * the client's own failure otherwise. `follow` false answers a redirect as
+   * it came.
    */
+  stream(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    res: http.ServerResponse,
+    follow?: boolean,
+  ): Promise<StreamedResponse>;
+  /** The same, its body read whole (within the client's body limit). */
   get(
     url: string,
     headers: Readonly<Record<string, string>>,
@@ -57,65 +73,92 @@ export interface InFlight {
 
 export function inFlight(
   client: NodeHttpClient,
-  limits: InFlightLimits = { maxFetches: MAX_FETCHES_IN_FLIGHT, maxBytes: MAX_HELD_BYTES },
+  limits: InFlightLimits = { maxFetches: MAX_FETCHES_IN_FLIGHT, maxWaiting: MAX_FETCHES_WAITING },
 ): InFlight {
   let fetches = 0;
-  let bytes = 0;
-  return {
+  /** Those waiting, first come first served: each is handed a place as one frees. */
+  const queue: (() => void)[] = [];
+  const release = (): void => {
+    const next = queue.shift();
+    if (next !== undefined) next();
+    else fetches -= 1;
+  };
+  const place = (res: http.ServerResponse): Promise<void> => {
+    if (fetches < limits.maxFetches) {
+      fetches += 1;
+      return Promise.resolve();
+    }
+    if (queue.length >= limits.maxWaiting) {
+      return Promise.reject(
+        new FetchRefused(
+          `The device has ${limits.maxFetches} requests in flight and ${limits.maxWaiting} ` +
+            'waiting, its most; try again once one is done',
+        ),
+      );
+    }
+    return new Promise<void>((resolve, reject) => {
+      const left = (): void => {
+        queue.splice(queue.indexOf(take), 1);
+        reject(new FetchRefused('The page went away while its request waited for a place'));
+      };
+      const take = (): void => {
+        res.off('close', left);
+        resolve();
+      };
+      queue.push(take);
+      if (res.closed) left();
+      else res.once('close', left);
+    });
+  };
+  const fetcher: InFlight = {
     get fetches() {
       return fetches;
     },
-    get bytes() {
-      return bytes;
+    get waiting() {
+      return queue.length;
     },
-    async get(url, headers, res, follow = true) {
-      if (fetches >= limits.maxFetches) {
-        throw new FetchRefused(
-          `The device has ${limits.maxFetches} requests in flight, its most; try again once one is done`,
-        );
-      }
-      fetches += 1;
-      let held = 0;
-      let done = false;
+    async stream(url, headers, res, follow = true) {
+      await place(res);
+      let over = false;
       let closed = false;
-      let ended = false;
+      let released = false;
       const gone = new AbortController();
       const end = (): void => {
-        if (ended || !done || !closed) return;
-        ended = true;
-        fetches -= 1;
-        bytes -= held;
-        held = 0;
+        if (released || !over || !closed) return;
+        released = true;
+        release();
       };
-      const hold: BodyHold = {
-        take(count) {
-          if (bytes + count > limits.maxBytes) {
-            throw new FetchRefused(
-              `The device's requests in flight hold ${formatBytes(bytes)}; the answer from ${url} ` +
-                `would take them past ${formatBytes(limits.maxBytes)}, their most`,
-            );
-          }
-          bytes += count;
-          held += count;
-        },
-        give(count) {
-          bytes -= count;
-          held -= count;
-        },
+      const finished = (): void => {
+        over = true;
+        end();
       };
       const onClose = (): void => {
         closed = true;
-        if (!done) gone.abort();
+        if (!over) gone.abort();
         end();
       };
       if (res.closed) onClose();
       else res.once('close', onClose);
       try {
-        return await client.holding(hold, gone.signal, follow).get(url, headers);
-      } finally {
-        done = true;
-        end();
+        const answer = await client.stream(url, headers, { signal: gone.signal, follow });
+        if (answer.body.closed) finished();
+        else answer.body.once('close', finished);
+        return answer;
+      } catch (error) {
+        finished();
+        throw error;
       }
     },
+    async get(url, headers, res, follow) {
+      const answer = await fetcher.stream(url, headers, res, follow);
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      for await (const chunk of answer.body) {
+        chunks.push(chunk as Uint8Array);
+        size += (chunk as Uint8Array).byteLength;
+      }
+      return { status: answer.status, headers: answer.headers, body: joinBytes(chunks, size) };
+    },
   };
+  return fetcher;
 }

@@ -32,7 +32,9 @@ function readDeviceReply(reply: Reply): DeviceHttpResponse {
   const status = reply.headers[DEVICE_STATUS_FIELD.toLowerCase()];
   if (typeof status !== 'string') return json(reply) as DeviceHttpResponse;
   expect(reply.headers['content-type']).toBe('application/octet-stream');
-  expect(Number(reply.headers['content-length'])).toBe(reply.body.byteLength);
+  // Declared where the answer declared its body's length, else the body comes chunked.
+  const length = reply.headers['content-length'];
+  if (length !== undefined) expect(Number(length)).toBe(reply.body.byteLength);
   const headers = decodeHeaderList(String(reply.headers[DEVICE_HEADERS_FIELD.toLowerCase()]));
   return { ok: true, status: Number(status), headers, body: reply.body };
 }

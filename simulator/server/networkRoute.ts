@@ -2,10 +2,16 @@
 // an https URL with the device's own client, which trusts the local CA,
 // within the bound on the device's fetches in flight (inFlight.ts), and hands
 // back the answer's raw body (its status and header list in fields of their
-// own) or the client's own failure text unchanged; a fetch the bound has no
-// room for is answered 503. A request names itself as the phone's HTTP stack
-// would (phoneUserAgent.ts), unless the app set a User-Agent of its own.
-import type { HttpClient } from '../../src/http/types';
+// own) or the client's own failure text unchanged; a fetch even the bound's
+// queue has no room for is answered 503. The body streams through as the
+// page reads it, with its length where the answer declared one: a failure
+// after the head (the body limit, a connection lost) cuts the answer off, and
+// the page's fetch fails as a phone's app sees a connection fail mid-body. A
+// request names itself as the phone's HTTP stack would (phoneUserAgent.ts),
+// unless the app set a User-Agent of its own.
+import { pipeline } from 'node:stream/promises';
+
+import type { StreamedResponse } from '../../src/node/nodeTransport';
 import {
   DEVICE_HEADERS_FIELD,
   DEVICE_HEADERS_MAX_CHARS,
@@ -13,7 +19,6 @@ import {
   encodeHeaderList,
   type DeviceHttpFailure,
   type DeviceHttpRequest,
-  type DeviceHttpResponse,
 } from '../../src/platform/simulator/protocol';
 import { HttpError, answerJson, errorText, readJson, type RouteHandler } from './httpIo';
 import { FetchRefused, type InFlight } from './inFlight';
@@ -56,22 +61,26 @@ function phoneHeaders(request: DeviceHttpRequest): Record<string, string> {
   return agent === undefined || own ? request.headers : { ...request.headers, 'User-Agent': agent };
 }
 
-/** The answer the page gets for one request; the client's failures become `ok: false`. */
+/** One GET of the device's network, its body still streaming in. */
+export type DeviceFetch = (
+  url: string,
+  headers: Readonly<Record<string, string>>,
+) => Promise<StreamedResponse>;
+
+/** The answer's head and streaming body, or the client's failure as `ok: false`. */
+export type DeviceAnswer =
+  { readonly ok: true; readonly answer: StreamedResponse } | DeviceHttpFailure;
+
+/** What the device's network makes of one request; the client's failures become `ok: false`. */
 export async function performDeviceRequest(
-  client: HttpClient,
+  fetch: DeviceFetch,
   request: DeviceHttpRequest,
-): Promise<DeviceHttpResponse> {
+): Promise<DeviceAnswer> {
   if (!/^https:\/\//i.test(request.url)) {
     return { ok: false, error: `The device fetches https URLs only, not ${request.url}` };
   }
   try {
-    const response = await client.get(request.url, phoneHeaders(request));
-    return {
-      ok: true,
-      status: response.status,
-      headers: response.headers.map(([name, value]) => [name, value]),
-      body: response.body,
-    };
+    return { ok: true, answer: await fetch(request.url, phoneHeaders(request)) };
   } catch (error) {
     // The dev server's own refusal, not the client's failure.
     if (error instanceof FetchRefused) throw error;
@@ -80,19 +89,21 @@ export async function performDeviceRequest(
 }
 
 /** POST /device/http, bound over the device's fetches. */
-export function deviceNetworkRoute(fetches: InFlight): RouteHandler {
+export function deviceNetworkRoute(fetches: Pick<InFlight, 'stream'>): RouteHandler {
   return async (req, res) => {
     const request = parseDeviceRequest(await readJson(req));
-    const answer = await performDeviceRequest(
-      { get: (url, headers) => fetches.get(url, headers, res) },
+    const outcome = await performDeviceRequest(
+      (url, headers) => fetches.stream(url, headers, res),
       request,
     );
-    if (!answer.ok) {
-      answerJson(res, 200, answer);
+    if (!outcome.ok) {
+      answerJson(res, 200, outcome);
       return;
     }
+    const { answer } = outcome;
     const headerList = encodeHeaderList(answer.headers);
     if (headerList.length > DEVICE_HEADERS_MAX_CHARS) {
+      answer.body.destroy();
       const failure: DeviceHttpFailure = {
         ok: false,
         error: `The answer's header fields are over ${DEVICE_HEADERS_MAX_CHARS} characters once encoded`,
@@ -102,11 +113,12 @@ export function deviceNetworkRoute(fetches: InFlight): RouteHandler {
     }
     res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
-      'Content-Length': answer.body.byteLength,
+      ...(answer.length !== undefined ? { 'Content-Length': answer.length } : {}),
       'Cache-Control': 'no-store',
       [DEVICE_STATUS_FIELD]: String(answer.status),
       [DEVICE_HEADERS_FIELD]: headerList,
     });
-    res.end(answer.body);
+    // Both ends are destroyed on a failure of either: the page sees the cut.
+    await pipeline(answer.body, res).catch(() => undefined);
   };
 }

@@ -354,11 +354,11 @@ describe('the fetch route, across origins', () => {
 });
 
 describe('the bound on fetches in flight', () => {
-  it('refuses a load past the bytes the device may hold, on both routes, and frees them after', async () => {
-    // The demo feed's pictures are over 300 bytes each, its 404 answer under.
+  it('refuses a load the bound has no place or queue for, on both routes', async () => {
+    // No place and no queue: every load of the device is refused.
     const fetches = inFlight(createNodeHttpClient({ ca: ca.caPem }), {
-      maxFetches: 4,
-      maxBytes: 300,
+      maxFetches: 0,
+      maxWaiting: 0,
     });
     const tight = await startWebViewOrigin({
       port: 0,
@@ -372,13 +372,12 @@ describe('the bound on fetches in flight', () => {
       const picture = await fetchOn(port, `${feed.origin}/img/1.png`, 'no-cors');
       expect(picture.status).toBe(503);
       expect(picture.headers['x-web-view-failure']).toBe('503');
-      expect(picture.body).toMatch(/past 300 bytes/);
+      expect(picture.body).toMatch(/0 requests in flight and 0 waiting/);
       const worker = await get(port, '/~web/worker.js', ownPage);
       const { key } = JSON.parse(/= (\{.*\});$/m.exec(worker.body)?.[1] ?? '{}') as { key: string };
       const query = new URLSearchParams({ url: `${feed.origin}/img/1.png`, key });
       expect((await get(tight.port, `/~web/opaque?${query.toString()}`)).status).toBe(503);
-      expect((await fetchOn(port, `${feed.origin}/nothing`)).status).toBe(404);
-      expect([fetches.fetches, fetches.bytes]).toEqual([0, 0]);
+      expect([fetches.fetches, fetches.waiting]).toEqual([0, 0]);
     } finally {
       await tight.close();
     }

@@ -2,7 +2,7 @@
 // a transport that sends exactly one request. Runs in the app (Hermes,
 // browser) as well as in Node: no Node imports, and no URL class (React
 // Native's does not resolve references).
-import type { HttpClient, HttpResponse } from './types';
+import type { HeaderList, HttpClient, HttpResponse } from './types';
 import { headerValues } from './headers';
 import { checkedLimit, DEFAULT_DEADLINE_MS, DeadlineError } from './limits';
 
@@ -67,12 +67,29 @@ export function followRedirects(sendOnce: SendOnce, options: RedirectOptions = {
   };
 }
 
-async function follow(
-  sendOnce: SendOnce,
+/** What a redirect is judged by: an answer's status and header fields. */
+export interface AnswerHead {
+  readonly status: number;
+  readonly headers: HeaderList;
+}
+
+/**
+ * The redirect chain from `url` under the policy of followRedirects, for a
+ * transport whose answers may be other than whole ones (a body still
+ * streaming in): `drop` is handed each redirect answer that is not the
+ * result, so that the transport can let go of its body.
+ */
+export async function follow<A extends AnswerHead>(
+  sendOnce: (
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    signal: AbortSignal,
+  ) => Promise<A>,
   url: string,
   headers: Readonly<Record<string, string>>,
   signal: AbortSignal,
-): Promise<HttpResponse> {
+  drop: (answer: A) => void = () => undefined,
+): Promise<A> {
   let current = url;
   const chain = [url];
   const visited = new Set([comparable(url)]);
@@ -81,6 +98,7 @@ async function follow(
     if (!REDIRECT_STATUSES.has(response.status)) return response;
     const location = headerValues(response.headers, 'location')[0];
     if (location === undefined) return response;
+    drop(response);
     if (chain.length > MAX_REDIRECTS) {
       throw new Error(`Too many redirects (more than ${MAX_REDIRECTS}) from ${url}`);
     }

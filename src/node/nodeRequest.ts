@@ -3,15 +3,16 @@
 // caller's abort signal, sending it again once when a kept connection had
 // been closed underneath it, and what becomes of the connection at the end
 // (back to the pool after a complete answer, destroyed after anything else).
-// Reading the answer is AnswerReader's (nodeAnswer.ts).
+// Reading the answer is its reader's (nodeAnswer.ts): whole, or streamed on
+// to a caller whose pauses stop the idle timer, since a connection we do not
+// read from is silent through no fault of the server's.
 import type * as http from 'node:http';
 import * as https from 'node:https';
 import type * as net from 'node:net';
 import type * as tls from 'node:tls';
 
-import type { HttpResponse } from '../http/types';
-import { IdleError, type BodyHold } from '../http/limits';
-import { AnswerReader, asError, HeldBytes, type AnswerOwner } from './nodeAnswer';
+import { IdleError } from '../http/limits';
+import { asError, type AnswerOwner, type AnswerReader, type ReaderOf } from './nodeAnswer';
 
 /** What every request of one client shares. */
 export interface Transport {
@@ -54,41 +55,41 @@ function addressOf(url: string): string {
 }
 
 /**
- * One GET over the transport. What it resolves with stays counted in the
- * hold (the holder gives it back once done with the body); whatever a failed
- * request had taken is given back.
+ * One GET over the transport, resolved with what its reader delivers: a
+ * whole answer once read, a streamed one as its head comes (a failure after
+ * that fails its body). Whatever a failed request's reader held is dropped.
  */
-export class NodeRequest implements AnswerOwner {
+export class NodeRequest<R> implements AnswerOwner<R> {
   readonly address: string;
   private state: State = 'sending';
   private agent: https.Agent;
   private request: http.ClientRequest | undefined;
   /** The connection of the request now under way, while the idle timer listens on it. */
   private socket: net.Socket | undefined;
-  private answer: AnswerReader | undefined;
+  private answer: AnswerReader<R> | undefined;
   private idle: ReturnType<typeof setTimeout> | undefined;
-  private readonly held: HeldBytes;
-  private resolve: (answer: HttpResponse) => void = () => undefined;
+  /** The caller of a streamed body takes none of it for now. */
+  private waiting = false;
+  private resolve: (answer: R) => void = () => undefined;
   private reject: (error: Error) => void = () => undefined;
 
   constructor(
     private readonly transport: Transport,
-    hold: BodyHold,
     readonly url: string,
     private readonly headers: Readonly<Record<string, string>>,
     private readonly signal: AbortSignal | undefined,
+    private readonly reader: ReaderOf<R>,
   ) {
     this.address = addressOf(url);
     this.agent = transport.pool ?? oneShotAgent();
-    this.held = new HeldBytes(hold);
   }
 
   get done(): boolean {
     return this.state === 'done';
   }
 
-  start(): Promise<HttpResponse> {
-    return new Promise<HttpResponse>((resolve, reject) => {
+  start(): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
       if (this.signal?.aborted === true) {
@@ -101,14 +102,21 @@ export class NodeRequest implements AnswerOwner {
   }
 
   fail(error: Error): void {
-    this.settle(false, () => {
-      this.held.giveAll();
-      this.reject(error);
-    });
+    this.settle(error);
   }
 
-  complete(answer: HttpResponse): void {
-    this.settle(true, () => this.resolve(answer));
+  complete(): void {
+    this.settle(null);
+  }
+
+  deliver(answer: R): void {
+    this.resolve(answer);
+  }
+
+  stalled(waiting: boolean): void {
+    this.waiting = waiting;
+    if (waiting) clearTimeout(this.idle);
+    else this.heard();
   }
 
   private readonly aborted = (): void =>
@@ -119,7 +127,7 @@ export class NodeRequest implements AnswerOwner {
   // until the handshake is done.
   private readonly heard = (): void => {
     clearTimeout(this.idle);
-    if (this.done) return;
+    if (this.done || this.waiting) return;
     const { idleMs } = this.transport;
     this.idle = setTimeout(() => this.fail(new IdleError(this.url, this.address, idleMs)), idleMs);
   };
@@ -180,9 +188,9 @@ export class NodeRequest implements AnswerOwner {
     if (this.state !== 'sending') return;
     // An answer came on the connection: a failure now is never sent again.
     this.state = 'reading';
-    let answer: AnswerReader;
+    let answer: AnswerReader<R>;
     try {
-      answer = new AnswerReader(response, this, this.held, this.transport.maxBody);
+      answer = this.reader(response, this);
     } catch (error) {
       this.fail(asError(error));
       return;
@@ -191,20 +199,19 @@ export class NodeRequest implements AnswerOwner {
     answer.read();
   }
 
-  /** Ends the request once; `complete` says the answer was read whole. */
-  private settle(complete: boolean, outcome: () => void): void {
+  /** Ends the request once: with its failure, or null once the answer was read whole. */
+  private settle(failure: Error | null): void {
     if (this.done) return;
     this.state = 'done';
     clearTimeout(this.idle);
     this.signal?.removeEventListener('abort', this.aborted);
     this.unwatch();
     const pooled = this.agent === this.transport.pool;
+    if (failure !== null) this.answer?.discard(failure);
     // A kept connection goes back to its pool only after a complete answer.
-    if (!(complete && pooled)) {
-      this.answer?.discard();
-      this.request?.destroy();
-    }
+    if (failure !== null || !pooled) this.request?.destroy();
     if (!pooled) this.agent.destroy();
-    outcome();
+    // Once a streamed answer was delivered, its body has the failure instead.
+    if (failure !== null) this.reject(failure);
   }
 }

@@ -9,19 +9,27 @@
 // before it answered. The body is inflated as it streams in and refused past
 // the body limit, a connection silent for the idle limit fails, and a caller
 // may count the bytes held against a budget of its own; redirects and the
-// total deadline are the app's policy (followRedirects).
+// total deadline are the app's policy (followRedirects). The app's client
+// answers with whole bodies; the dev server's routes stream an answer's body
+// on as their own caller reads it (stream), so that what they hold stays a
+// few buffers per answer whatever its size.
 import * as https from 'node:https';
 import * as tls from 'node:tls';
 
-import type { HttpClient } from '../http/types';
+import type { HttpClient, HttpResponse } from '../http/types';
 import {
   checkedLimit,
+  DEFAULT_DEADLINE_MS,
+  DeadlineError,
   DEFAULT_IDLE_TIMEOUT_MS,
   DEFAULT_MAX_BODY_BYTES,
   type BodyHold,
 } from '../http/limits';
-import { followRedirects, type SendOnce } from '../http/redirects';
+import { follow, followRedirects, type SendOnce } from '../http/redirects';
+import { HeldBytes, StreamedAnswer, WholeAnswer, type StreamedResponse } from './nodeAnswer';
 import { NodeRequest, type Transport } from './nodeRequest';
+
+export type { StreamedResponse } from './nodeAnswer';
 
 /** Names this client in every request. */
 export const NODE_USER_AGENT = 'korvel-feed/1.0 (node)';
@@ -63,7 +71,14 @@ export const POOL_KEPT_PER_HOST = 8;
  */
 export const POOL_IDLE_MS = 4_000;
 
-/** The app's HTTP client on Node, and the same client counting what it holds. */
+export interface StreamOptions {
+  /** Stops the fetch, its body included, when it aborts. */
+  readonly signal?: AbortSignal;
+  /** false answers a redirect as it came (RedirectOptions.follow); true unless given. */
+  readonly follow?: boolean;
+}
+
+/** The app's HTTP client on Node, and the same client counting what it holds or streaming. */
 export interface NodeHttpClient extends HttpClient {
   /**
    * This client (its trust and limits, one secure context), with each
@@ -73,6 +88,19 @@ export interface NodeHttpClient extends HttpClient {
    * a redirect as it came (RedirectOptions.follow).
    */
   holding(hold: BodyHold, signal?: AbortSignal, follow?: boolean): HttpClient;
+  /**
+   * One GET with this client's trust and limits, answered as soon as its
+   * head comes, its body (inflated, within the body limit) read from the
+   * connection only as fast as the caller reads it. The total deadline
+   * covers the body too: past it the body fails with a DeadlineError. A
+   * caller that waits to read stops the idle limit's clock, as a phone's
+   * read timeout runs only while the app reads.
+   */
+  stream(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    options?: StreamOptions,
+  ): Promise<StreamedResponse>;
   /** Closes the connections the client keeps; a later request opens new ones. */
   close(): void;
 }
@@ -127,7 +155,68 @@ function transportOf(options: NodeHttpOptions): Transport {
  */
 function sendOnceOver(transport: Transport, hold: BodyHold): SendOnce {
   return (url, headers, signal) =>
-    new NodeRequest(transport, hold, url, requestHeaders(headers), signal).start();
+    new NodeRequest<HttpResponse>(
+      transport,
+      url,
+      requestHeaders(headers),
+      signal,
+      (response, owner) => new WholeAnswer(response, owner, new HeldBytes(hold), transport.maxBody),
+    ).start();
+}
+
+/** One streamed request over the transport. */
+function streamOnceOver(
+  transport: Transport,
+): (
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  signal: AbortSignal,
+) => Promise<StreamedResponse> {
+  return (url, headers, signal) =>
+    new NodeRequest<StreamedResponse>(
+      transport,
+      url,
+      requestHeaders(headers),
+      signal,
+      (response, owner) => new StreamedAnswer(response, owner, transport.maxBody),
+    ).start();
+}
+
+/** NodeHttpClient.stream over the transport: redirects as the app follows them, one deadline. */
+function streamOver(transport: Transport, deadlineMs: number): NodeHttpClient['stream'] {
+  const streamOnce = streamOnceOver(transport);
+  return (url, headers, options = {}) => {
+    const stop = new AbortController();
+    const given = options.signal;
+    const signal = given === undefined ? stop.signal : AbortSignal.any([given, stop.signal]);
+    return new Promise<StreamedResponse>((resolve, reject) => {
+      let answer: StreamedResponse | undefined;
+      const timer = setTimeout(() => {
+        const error = new DeadlineError(url, deadlineMs);
+        // The deadline's own message wins over whatever the stopped request says.
+        if (answer !== undefined) answer.body.destroy(error);
+        else {
+          reject(error);
+          stop.abort();
+        }
+      }, deadlineMs);
+      const sent =
+        options.follow === false
+          ? streamOnce(url, headers, signal)
+          : follow(streamOnce, url, headers, signal, (redirect) => redirect.body.destroy());
+      sent.then(
+        (got) => {
+          answer = got;
+          got.body.once('close', () => clearTimeout(timer));
+          resolve(got);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  };
 }
 
 /** A SendOnce over node:https with the given options. */
@@ -139,6 +228,7 @@ export function createNodeSendOnce(options: NodeHttpOptions = {}): SendOnce {
 export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpClient {
   const transport = transportOf(options);
   const { deadlineMs } = options;
+  const stream = streamOver(transport, checkedLimit('deadlineMs', deadlineMs, DEFAULT_DEADLINE_MS));
   const over = (hold: BodyHold, stop?: AbortSignal, follow = true): HttpClient => {
     const sendOnce = sendOnceOver(transport, hold);
     return followRedirects(
@@ -153,6 +243,7 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): NodeHttpCli
   return {
     get: (url, headers) => plain.get(url, headers),
     holding: over,
+    stream,
     close: () => transport.pool?.destroy(),
   };
 }
