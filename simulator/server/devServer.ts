@@ -91,6 +91,12 @@ export interface DevServerOptions {
    * restarts. Not given, they last until the server stops.
    */
   readonly stateDir?: string;
+  /**
+   * The push emulator's store, opened by the caller (npm start opens its
+   * own before it builds anything, so that a store another server holds
+   * stops it at once) and closed with the server; stateDir's unless given.
+   */
+  readonly pushStore?: PushStore;
   /** The web view origin's port; 0 (the default) picks a free one. */
   readonly webViewPort?: number;
 }
@@ -243,7 +249,10 @@ function pushEmulation(
 ): { pushStore: PushStore; devices: DeviceRegistry } {
   const tellPush = (line: string) => out(`push emulator: ${line}`);
   const pushStore =
-    options.stateDir === undefined ? memoryPushStore() : openPushStore(options.stateDir, tellPush);
+    options.pushStore ??
+    (options.stateDir === undefined
+      ? memoryPushStore()
+      : openPushStore(options.stateDir, tellPush));
   const devices = new DeviceRegistry({
     ...(options.now ? { now: options.now } : {}),
     store: pushStore,

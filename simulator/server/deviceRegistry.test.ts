@@ -295,6 +295,28 @@ describe('the device registry', () => {
     expect(registry.unacknowledged('T')).toBe(1);
   });
 
+  it('changes no registration its store could not write, and takes it once the store can', () => {
+    let full = true;
+    const told: string[] = [];
+    const failing = (): void => {
+      if (full) throw new Error('database or disk is full');
+    };
+    const store: PushStore = { ...memoryPushStore(), register: failing, forget: failing };
+    const registry = new DeviceRegistry({ store, tell: (line) => told.push(line) });
+    const id = registry.open(sink().sink) ?? '';
+    expect(registry.register(id, 'T')).toEqual({ unavailable: 'database or disk is full' });
+    expect([registry.isRegistered('T'), registry.current()]).toEqual([false, null]);
+    full = false;
+    expect(registry.register(id, 'T')).toBe('registered');
+    full = true;
+    expect(registry.unregister('T')).toEqual({ unavailable: 'database or disk is full' });
+    expect([registry.isRegistered('T'), registry.current()]).toEqual([true, 'T']);
+    expect(told).toEqual([
+      'token T not registered: database or disk is full',
+      'token T not deleted: database or disk is full',
+    ]);
+  });
+
   describe('over a store on disk', () => {
     let dir: string;
     const stores: PushStore[] = [];

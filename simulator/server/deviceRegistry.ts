@@ -10,6 +10,7 @@
 // and read back from it at start.
 import type { DeviceEvent } from '../../src/platform/simulator/protocol';
 import { EventStreams, frame, type EventSink } from './eventStreams';
+import { errorText } from './httpIo';
 import { KeptMessages, type StoreLimit } from './keptMessages';
 import { memoryPushStore, type PushStore } from './pushStore';
 
@@ -27,7 +28,11 @@ export type PushEvent = Extract<DeviceEvent, { type: 'push' }>;
 
 /** `unavailable`: the store could not write the message, so it was not accepted. */
 export type Acceptance = 'accepted' | 'unregistered' | 'unavailable' | StoreLimit;
-export type Registration = 'registered' | 'no-stream' | 'too-many-tokens';
+/** The store could not write the change (a full disk, say), so nothing changed; `unavailable` says why. */
+export interface StoreRefusal {
+  readonly unavailable: string;
+}
+export type Registration = 'registered' | 'no-stream' | 'too-many-tokens' | StoreRefusal;
 
 /** The push emulator's view of the registry. */
 export interface DeviceDirectory {
@@ -97,28 +102,51 @@ export class DeviceRegistry implements DeviceDirectory {
   register(id: string, token: string): Registration {
     const stream = this.streams.get(id);
     if (!stream) return 'no-stream';
-    if (
-      !this.registeredAt.has(token) &&
-      this.registeredAt.size >= MAX_REGISTERED_TOKENS &&
-      !this.forgetIdlest()
-    ) {
-      return 'too-many-tokens';
-    }
     const at = this.now();
-    this.store.register(token, at);
+    try {
+      if (
+        !this.registeredAt.has(token) &&
+        this.registeredAt.size >= MAX_REGISTERED_TOKENS &&
+        !this.forgetIdlest()
+      ) {
+        return 'too-many-tokens';
+      }
+      this.store.register(token, at);
+    } catch (error) {
+      return this.refused(`token ${token} not registered`, error);
+    }
     this.registeredAt.set(token, at);
     this.streams.bind(stream, token);
     this.pump(token);
     return 'registered';
   }
 
-  /** Forgets the token and drops what is kept for it; later sends to it are refused. */
-  unregister(token: string): void {
-    if (!this.registeredAt.has(token)) return;
+  /**
+   * Forgets the token and drops what is kept for it; later sends to it are
+   * refused. Throws what the store threw, with nothing forgotten.
+   */
+  private forget(token: string): void {
     this.store.forget(token);
     this.registeredAt.delete(token);
     this.messages.forget(token);
     this.streams.unbind(token);
+  }
+
+  /** Forgets the token (see forget), or says why the store could not. */
+  unregister(token: string): StoreRefusal | undefined {
+    if (!this.registeredAt.has(token)) return undefined;
+    try {
+      this.forget(token);
+    } catch (error) {
+      return this.refused(`token ${token} not deleted`, error);
+    }
+    return undefined;
+  }
+
+  private refused(what: string, error: unknown): StoreRefusal {
+    const unavailable = errorText(error);
+    this.tell(`${what}: ${unavailable}`);
+    return { unavailable };
   }
 
   /** Makes room for one token: false when every token is on an open stream. */
@@ -131,7 +159,7 @@ export class DeviceRegistry implements DeviceDirectory {
     if (!idlest) return false;
     const [token] = idlest;
     const count = this.messages.count(token);
-    this.unregister(token);
+    this.forget(token);
     this.tell(
       `token ${token} forgotten to make room for a new one (${MAX_REGISTERED_TOKENS} are kept), with its ${count} unacknowledged messages; sends to it now answer UNREGISTERED`,
     );

@@ -1,9 +1,16 @@
 // The device page's side of the push emulator over real HTTP: its event
 // streams, the registration of its token on one, its acknowledgements, and
 // what the push CLI sees of it, against a dev server on a loopback port.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import { runPush } from '../../scripts/push';
 import { MAX_ACK_IDS, MAX_MESSAGE_ID_CHARS } from '../../src/platform/simulator/protocol';
 import { MAX_OPEN_STREAMS } from './deviceRegistry';
+import { openPushStore } from './pushStore';
 import {
   json,
   startTestDevServer,
@@ -251,5 +258,61 @@ describe('event streams and registrations', () => {
     } finally {
       for (const stream of open) stream.close();
     }
+  });
+});
+
+describe('a store that takes no writes', () => {
+  let dir: string;
+  let full: TestDevServer | undefined;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-full-store-'));
+  });
+
+  afterEach(async () => {
+    await full?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a registration with 503 and why, as a send, and takes it once it can write', async () => {
+    // The store on disk, with its writes failing as SQLite fails them on a full disk.
+    const store = openPushStore(dir, (line) => {
+      throw new Error(`unexpected: ${line}`);
+    });
+    let diskFull = true;
+    const write =
+      <A extends unknown[]>(real: (...args: A) => void) =>
+      (...args: A) => {
+        if (diskFull) throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+        real(...args);
+      };
+    full = await startTestDevServer({
+      pushStore: { ...store, register: write(store.register), keep: write(store.keep) },
+    });
+    const server = full;
+    const stream = await server.openStream();
+    const hello = await stream.next();
+    const connectionId = hello.type === 'connected' ? hello.connectionId : '';
+    const register = () =>
+      server.call('/device/register', { body: { token: 'full', connectionId } });
+
+    const refused = await register();
+    expect([refused.status, json(refused)]).toEqual([
+      503,
+      { error: expect.stringContaining('(database or disk is full)') },
+    ]);
+    expect(json(await server.call('/device/current'))).toEqual({ token: null });
+    expect(server.logged).toContainEqual(
+      'push emulator: token full not registered: database or disk is full',
+    );
+
+    diskFull = false;
+    expect((await register()).status).toBe(204);
+    const sent = await server.call('/v1/projects/p/messages:send', {
+      body: { message: { token: 'full', data: { n: '1' } } },
+    });
+    expect(sent.status).toBe(200);
+    expect(await stream.next()).toMatchObject({ type: 'push', message: { data: { n: '1' } } });
+    stream.close();
   });
 });

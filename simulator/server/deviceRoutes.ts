@@ -18,6 +18,7 @@ import {
   MAX_REGISTERED_TOKENS,
   eventText,
   type DeviceRegistry,
+  type StoreRefusal,
 } from './deviceRegistry';
 import { HttpError, answerJson, readJson, type RouteHandlers } from './httpIo';
 import { isRecord } from '../../src/config/isRecord';
@@ -88,7 +89,9 @@ async function register(
     throw new HttpError(400, `Expected ${expected}`);
   }
   const request: RegisterRequest = { token, connectionId: body.connectionId };
-  switch (devices.register(request.connectionId, request.token)) {
+  const registration = devices.register(request.connectionId, request.token);
+  if (typeof registration === 'object') throw unavailable('registration', registration);
+  switch (registration) {
     case 'no-stream':
       throw new HttpError(404, `No open event stream ${request.connectionId}`);
     case 'too-many-tokens':
@@ -108,8 +111,17 @@ async function unregister(
   res: http.ServerResponse,
 ): Promise<void> {
   const request: UnregisterRequest = { token: tokenOf(await readJson(req), '{"token": string}') };
-  devices.unregister(request.token);
+  const refused = devices.unregister(request.token);
+  if (refused) throw unavailable('deletion', refused);
   res.writeHead(204).end();
+}
+
+/** A change the store could not write, answered as a send it could not keep is: try again later. */
+function unavailable(what: string, refusal: StoreRefusal): HttpError {
+  return new HttpError(
+    503,
+    `The push emulator could not keep the ${what} (${refusal.unavailable}); nothing changed, try again`,
+  );
 }
 
 /** An acknowledgement's body is small: this many bytes hold MAX_ACK_IDS ids of the longest kind. */

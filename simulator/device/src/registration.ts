@@ -38,7 +38,10 @@ export interface ConnectOptions {
   /** The pushes handed over lately; the page's localStorage keeps them by default. */
   readonly handled?: HandledPushes;
   readonly acks?: PushAcks;
-  /** Waits between attempts to open a refused stream; streamRetryDelayMs unless given. */
+  /**
+   * Waits between attempts to open a refused stream, and between those to
+   * register a token the server could not take; streamRetryDelayMs unless given.
+   */
   readonly retryDelayMs?: (failures: number) => number;
   /** Whether the app has asked for the current token; always, unless given. */
   readonly issued?: () => boolean;
@@ -93,8 +96,15 @@ export function connect(
     text: 'Connecting to the dev server…',
   });
   let connectionId: string | null = null;
+  // A registration the server could not keep (a 503: its store took no
+  // writes, or every token slot is held) is tried again on the same
+  // stream, with the stream's backoff, until one is taken; a new stream
+  // registers at once.
+  let unkept = 0;
+  let again: ReturnType<typeof setTimeout> | undefined;
 
   const register = async (): Promise<void> => {
+    clearTimeout(again);
     if (connectionId === null) return;
     if (!issued()) {
       status.update(() => ({
@@ -110,6 +120,16 @@ export function connect(
         headers: json,
         body: JSON.stringify(body),
       });
+      if (response.ok) unkept = 0;
+      if (response.status === 503 && connectionId === body.connectionId) {
+        const delayMs = retryDelay(unkept++);
+        again = setTimeout(() => void register(), delayMs);
+        status.update(() => ({
+          kind: 'offline',
+          text: `The push emulator could not take the registration (503); trying again in ${Math.ceil(delayMs / 1000)} s…`,
+        }));
+        return;
+      }
       status.update(() =>
         response.ok
           ? { kind: 'registered', text: 'Registered with the push emulator' }
