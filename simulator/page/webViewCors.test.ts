@@ -2,7 +2,14 @@
 // a request goes, whether an answer from another origin may be read, and
 // which fields would have needed a preflight.
 import type { HeaderList } from '../../src/http/types';
-import { corsRefusal, corsUnsafeHeaderNames, wayOf, type CredentialsMode } from './webViewCors';
+import {
+  corsRefusal,
+  corsUnsafeHeaderNames,
+  exposedFields,
+  taintsOrigin,
+  wayOf,
+  type CredentialsMode,
+} from './webViewCors';
 
 const SITE = 'https://a.example:8443';
 
@@ -169,5 +176,46 @@ describe('fields that need a preflight', () => {
     ],
   ])('%s', (_name, headers, unsafe) => {
     expect(corsUnsafeHeaderNames(headers)).toEqual(unsafe);
+  });
+});
+
+describe('what a page reads of a CORS answer', () => {
+  it.each<[string, HeaderList, CredentialsMode, string[], string[] | 'all']>([
+    ['the safelisted fields only', [], 'omit', ['content-type', 'expires'], ['x-total']],
+    [
+      'the fields the answer exposes, in any case',
+      [['Access-Control-Expose-Headers', 'X-Total, x-page']],
+      'same-origin',
+      ['content-type', 'x-total', 'x-page'],
+      ['x-other'],
+    ],
+    ['every field for "*"', [['Access-Control-Expose-Headers', '*']], 'omit', [], 'all'],
+    [
+      'no more than named for "*" with credentials',
+      [['Access-Control-Expose-Headers', '*, X-Total']],
+      'include',
+      ['x-total'],
+      ['x-other'],
+    ],
+  ])('%s', (_name, headers, credentials, read, unread) => {
+    const exposed = exposedFields(headers, credentials);
+    if (unread === 'all') {
+      expect(exposed).toBe('all');
+      return;
+    }
+    const names = exposed === 'all' ? null : exposed;
+    expect(read.filter((name) => names?.has(name) !== true)).toEqual([]);
+    expect(unread.filter((name) => names?.has(name) !== false)).toEqual([]);
+  });
+});
+
+describe('an origin tainted by a redirect', () => {
+  it.each<[string, string, string, boolean]>([
+    ['from its own site to another', `${SITE}/a`, 'https://b.example/x', false],
+    ['within another origin', 'https://b.example/a', 'https://b.example/x', false],
+    ['from another origin to a third', 'https://b.example/a', 'https://c.example/x', true],
+    ['from another origin back to its own site', 'https://b.example/a', `${SITE}/x`, true],
+  ])('%s: %s', (_name, current, next, tainted) => {
+    expect(taintsOrigin(SITE, current, next)).toBe(tainted);
   });
 });

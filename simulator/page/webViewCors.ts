@@ -192,3 +192,42 @@ export function corsUnsafeHeaderNames(headers: HeaderList): string[] {
   if (safelistedBytes > 1024) for (const name of safe) unsafe.add(name);
   return [...unsafe].sort();
 }
+
+/** The CORS-safelisted response-header names: what a page reads of any CORS answer. */
+const SAFELISTED_ANSWER_FIELDS: readonly string[] = [
+  'cache-control',
+  'content-language',
+  'content-length',
+  'content-type',
+  'expires',
+  'last-modified',
+  'pragma',
+];
+
+/**
+ * Which fields of a CORS answer a page may read (the Fetch Standard's
+ * CORS-filtered response): the safelisted ones and those its
+ * Access-Control-Expose-Headers names, every one for "*" unless the request
+ * carried credentials. Names in lower case; 'all' for every field.
+ */
+export function exposedFields(
+  headers: HeaderList,
+  credentials: CredentialsMode,
+): ReadonlySet<string> | 'all' {
+  const listed = (combined(headers, 'access-control-expose-headers') ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== '');
+  if (listed.includes('*') && credentials !== 'include') return 'all';
+  return new Set([...SAFELISTED_ANSWER_FIELDS, ...listed]);
+}
+
+/**
+ * Whether a redirect from `current` to `next` taints the request's origin,
+ * so that the next hop is sent `Origin: null` (the Fetch Standard's
+ * HTTP-redirect fetch): it crosses origins, and the request is no longer at
+ * its own origin when it does.
+ */
+export function taintsOrigin(site: string, current: string, next: string): boolean {
+  return originOf(current) !== originOf(next) && originOf(current) !== site;
+}

@@ -24,11 +24,30 @@ export const FETCH_PATH = '/~web/fetch';
  */
 export const OPAQUE_PATH = '/~web/opaque';
 
+/**
+ * GET ?path= reads, POST ?path= (the written line as the body) writes, the
+ * cookies a script of the page at that path of the site sees: the web view's
+ * own jar, never the browser's (simulator/server/webViewCookies.ts).
+ */
+export const COOKIE_PATH = '/~web/cookie';
+/**
+ * GET ?url=: where a document of the site goes when it leaves this origin,
+ * for a page that moves on to another address: its own path, another site's
+ * ticket, or the web view's refusal.
+ */
+export const GO_PATH = '/~web/go';
+
 /** The fetch route's query fields. */
 export const URL_PARAM = 'url';
 export const MODE_PARAM = 'mode';
 export const CREDENTIALS_PARAM = 'credentials';
 export const KEY_PARAM = 'key';
+/** "null": the request's origin was tainted by a redirect, and goes out as `Origin: null`. */
+export const ORIGIN_PARAM = 'origin';
+/** On GO_PATH: the document was a form's post, which the device's network cannot send. */
+export const FORM_POST_PARAM = 'post';
+/** The cookie route's field: the page's path. */
+export const PATH_PARAM = 'path';
 
 /**
  * On the fetch route's answer: the answer is the web view's own refusal
@@ -43,6 +62,10 @@ export const FAILURE_HEADER = 'X-Web-View-Failure';
  * address (this origin's path, or another site's ticket).
  */
 export const REDIRECT_HEADER = 'X-Web-View-Redirect';
+/** Beside REDIRECT_HEADER: "null" when the next hop goes with a tainted origin. */
+export const NEXT_ORIGIN_HEADER = 'X-Web-View-Origin';
+/** The prefix of the web view's own fields, which no answer of a site may carry through. */
+export const OWN_FIELD_PREFIX = 'x-web-view-';
 
 /** What the server tells the worker of its origin, set before the worker's script. */
 export interface WorkerConfig {
@@ -60,6 +83,19 @@ export interface WorkerConfig {
  */
 export const PAGE_LINK_FIELD = 'korvelWebViewLink';
 
+/**
+ * The field of a page's message to the device page: a download the page
+ * started (an answer the web view does not show), with the URL, the
+ * Content-Disposition and the type it came with.
+ */
+export const PAGE_DOWNLOAD_FIELD = 'korvelWebViewDownload';
+
+export interface PageDownload {
+  readonly url: string;
+  readonly disposition: string | null;
+  readonly mimeType: string | null;
+}
+
 /** The global the worker's config is set on. */
 export const WORKER_CONFIG_GLOBAL = '__korvelWebView';
 
@@ -69,6 +105,8 @@ const OWN_ROUTES: ReadonlySet<string> = new Set([
   WORKER_PATH,
   FETCH_PATH,
   OPAQUE_PATH,
+  COOKIE_PATH,
+  GO_PATH,
 ]);
 
 /** The origin's own routes; every other path is the site's. */

@@ -19,19 +19,25 @@ import {
   isCredentialsMode,
   isRequestMode,
   originOf,
+  taintsOrigin,
   wayOf,
 } from '../page/webViewCors';
 import {
+  COOKIE_PATH,
   CREDENTIALS_PARAM,
   FAILURE_HEADER,
   KEY_PARAM,
   MODE_PARAM,
+  NEXT_ORIGIN_HEADER,
+  ORIGIN_PARAM,
   REDIRECT_HEADER,
   URL_PARAM,
   pagePath,
 } from '../page/webViewPaths';
 import { HttpError, errorText } from './httpIo';
 import type { InFlight } from './inFlight';
+import { isFirstParty, type CookieJar } from './webViewCookies';
+import { answerFields, type Reading } from './webViewFields';
 
 /**
  * The device's network as the web view uses it: the device's fetches in
@@ -49,9 +55,6 @@ const MAX_ACCEPT_CHARS = 1024;
 /** The most of the browser's User-Agent handed on; a browser's is a few hundred. */
 const MAX_USER_AGENT_CHARS = 1024;
 
-/** Fields of the site's answer handed on; the rest (cookies, its own policies) stay behind. */
-const KEPT_FIELDS = new Set(['content-type', 'content-language', 'last-modified']);
-
 /** The Fetch Standard's redirect statuses. */
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -66,6 +69,8 @@ export interface SiteFetch {
   readonly framedBy: () => readonly string[];
   /** The frame's address for a page of another site: its origin's one-use ticket. */
   readonly openElsewhere: (url: string, hostname: LoopbackName) => Promise<string>;
+  /** The web view's cookies, which its requests carry and its answers set. */
+  readonly cookies: CookieJar;
 }
 
 /** GET FETCH_PATH on a site's origin; the origin policy has let the request in. */
@@ -95,13 +100,29 @@ export async function siteFetch(
   if (mode === 'navigate' && way.way !== 'site') {
     throw new HttpError(403, `A document of ${site} is not loaded from ${target}`);
   }
+  // A redirect through another origin leaves the request's origin tainted,
+  // and a CORS request after it: even back at its own site it is read as one.
+  const tainted = url.searchParams.get(ORIGIN_PARAM) === 'null' && mode === 'cors';
+  const cors = way.way === 'cors' || tainted;
+  const origin = tainted ? 'null' : site;
   // A request of another origin says where it comes from; one of its own site does not.
   const headers: Record<string, string> = { Accept: accept, ...browserAgent(req) };
-  if (way.way === 'cors') headers.Origin = site;
+  if (cors) headers.Origin = origin;
+  // Credentials as the request's mode gives them, and first-party only.
+  const credentialed =
+    (credentials === 'include' || (credentials === 'same-origin' && !cors)) &&
+    isFirstParty(site, target);
+  const cookie = credentialed ? context.cookies.cookieFor(target, 'http') : '';
+  if (cookie !== '') headers.Cookie = cookie;
   // One hop: the browser follows a redirect, through the page's worker again.
   const answer = await fetched(context.network.get(target, headers, res, false));
-  if (way.way === 'cors') {
-    const refusal = corsRefusal(answer.headers, site, credentials);
+  if (credentialed) {
+    for (const line of headerValues(answer.headers, 'set-cookie')) {
+      context.cookies.store(target, line, 'http');
+    }
+  }
+  if (cors) {
+    const refusal = corsRefusal(answer.headers, origin, credentials);
     if (refusal !== null) throw new HttpError(403, `Blocked by CORS (${target}): ${refusal}`);
   }
   const location = headerValues(answer.headers, 'location')[0];
@@ -122,14 +143,30 @@ export async function siteFetch(
         : originOf(next) === site
           ? `http://${req.headers.host ?? ''}${pagePath(next)}`
           : await context.openElsewhere(next, hostname);
+    const taintsNext = cors && (tainted || taintsOrigin(site, target, next));
     res.writeHead(204, {
       [REDIRECT_HEADER]: `${answer.status} ${address}`,
+      ...(taintsNext ? { [NEXT_ORIGIN_HEADER]: 'null' } : {}),
       'Cache-Control': 'no-store',
     });
     res.end();
     return;
   }
-  answerPage(res, answer, context.framedBy());
+  const reading: Reading = cors
+    ? { way: 'cors', credentials }
+    : {
+        way: 'site',
+        document:
+          mode === 'navigate'
+            ? {
+                site,
+                self: `http://${req.headers.host ?? ''}`,
+                framedBy: context.framedBy(),
+                ownConnects: [COOKIE_PATH],
+              }
+            : null,
+      };
+  answerPage(res, answer, answerFields(answer.headers, reading, context.framedBy()));
 }
 
 export interface OpaqueFetch {
@@ -171,7 +208,8 @@ export async function opaqueFetch(
   const given = acceptOf(req);
   const accept = corsUnsafeHeaderNames([['Accept', given]]).length === 0 ? given : '*/*';
   const headers = { Accept: accept, ...browserAgent(req) };
-  answerPage(res, await fetched(context.network.get(target, headers, res)), []);
+  const answer = await fetched(context.network.get(target, headers, res));
+  answerPage(res, answer, answerFields(answer.headers, { way: 'opaque' }, []));
 }
 
 /** The browser's User-Agent, as the page's request to this route carried it. */
@@ -202,21 +240,17 @@ function frameAncestors(framedBy: readonly string[]): string {
   return `frame-ancestors 'self'${framedBy.map((origin) => ` ${origin}`).join('')}`;
 }
 
-/** The site's answer, handed to the page: its status, type and body, and nothing else of it. */
+/** The site's answer, handed to the page: its status, the fields given (webViewFields.ts) and its body. */
 function answerPage(
   res: http.ServerResponse,
   answer: HttpResponse,
-  framedBy: readonly string[],
+  fields: Record<string, string | string[]>,
 ): void {
-  const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream' };
-  for (const [name, value] of answer.headers) {
-    if (KEPT_FIELDS.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
-  }
   const empty = NO_BODY.has(answer.status);
   res.writeHead(answer.status, {
-    ...headers,
+    'content-type': 'application/octet-stream',
+    ...fields,
     ...(empty ? {} : { 'Content-Length': answer.body.length }),
-    'Content-Security-Policy': frameAncestors(framedBy),
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-store',
   });

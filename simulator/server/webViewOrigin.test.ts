@@ -20,7 +20,7 @@ let ca: LocalCa;
 let feed: DemoFeed;
 /**
  * Another site, which answers with the fields its query names and says what
- * Origin it was sent; at /agent, what User-Agent.
+ * Origin it was sent; at /agent, what User-Agent; at /cookie, what Cookie.
  */
 let other: Listening;
 let otherOrigin: string;
@@ -64,6 +64,29 @@ function fetchOn(port: number, url: string, mode = 'cors', credentials = 'same-o
   return get(port, `/~web/fetch?${query.toString()}`, ownPage);
 }
 
+function post(port: number, target: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        method: 'POST',
+        host: '127.0.0.1',
+        port,
+        path: target,
+        headers: { Host: `localhost:${port}`, 'Content-Type': 'text/plain', ...ownPage },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** What Cookie the other site was sent. */
+const cookieSent = (reply: Reply) => (JSON.parse(reply.body) as { cookie: string | null }).cookie;
+
 beforeAll(async () => {
   ca = await createLocalCa();
   const server = https.createServer({ key: ca.keyPem, cert: ca.certPem }, (req, res) => {
@@ -73,6 +96,8 @@ beforeAll(async () => {
     res.writeHead(Number(query.get('status') ?? 200), fields);
     if (req.url?.startsWith('/agent') === true) {
       res.end(JSON.stringify({ userAgent: req.headers['user-agent'] }));
+    } else if (req.url?.startsWith('/cookie') === true) {
+      res.end(JSON.stringify({ cookie: req.headers.cookie ?? null }));
     } else res.end(JSON.stringify({ origin: req.headers.origin ?? null }));
   });
   other = await listen(server, 0);
@@ -82,12 +107,25 @@ beforeAll(async () => {
     certs: ca,
     routes: {
       '/cookie': {
-        headers: { 'Content-Type': 'text/plain', 'Set-Cookie': 'a=b', 'X-Other': '1' },
+        headers: {
+          'Content-Type': 'text/plain',
+          'Set-Cookie': 'a=b',
+          'X-Other': '1',
+          'X-Web-View-Redirect': '302 http://localhost:8081/',
+        },
         body: 'ok',
       },
       '/to-other': { status: 302, headers: { Location: `${otherOrigin}/x` }, body: '' },
       '/to-promo': { status: 301, headers: { Location: '/promo/2?y' }, body: '' },
       '/to-cleartext': { status: 302, headers: { Location: 'http://localhost/' }, body: '' },
+      '/guarded': {
+        headers: {
+          'Content-Type': 'text/html',
+          'Content-Security-Policy': "script-src 'self'; report-uri /r",
+          'X-Frame-Options': 'DENY',
+        },
+        body: '<p>guarded</p>',
+      },
     },
   });
   const network = inFlight(createNodeHttpClient({ ca: ca.caPem }));
@@ -231,16 +269,17 @@ describe('the fetch route, within its site', () => {
     port = await siteOf(`${feed.origin}/`);
   });
 
-  it("hands on the answer's status, type and body, and nothing else of it", async () => {
+  it("hands on the answer's status, body and fields, but its cookies and the web view's own fields", async () => {
     const picture = await fetchOn(port, `${feed.origin}/img/1.png`, 'no-cors');
     expect(picture.status).toBe(200);
     expect(picture.headers['content-type']).toBe('image/png');
     const cookie = await fetchOn(port, `${feed.origin}/cookie`);
     expect(cookie.body).toBe('ok');
     expect(cookie.headers['set-cookie']).toBeUndefined();
-    expect(cookie.headers['x-other']).toBeUndefined();
+    expect(cookie.headers['x-other']).toBe('1');
+    expect(cookie.headers['x-web-view-redirect']).toBeUndefined();
     expect(cookie.headers['content-security-policy']).toBe(
-      "frame-ancestors 'self' http://localhost:8080 http://127.0.0.1:8080",
+      "frame-ancestors 'self' http://localhost:8080 http://127.0.0.1:8080; connect-src 'self' https:; frame-src 'self' data: blob:",
     );
     expect((await fetchOn(port, `${feed.origin}/nothing`)).status).toBe(404);
   });
@@ -440,5 +479,140 @@ describe("the browser's User-Agent", () => {
       'User-Agent': BROWSER,
     });
     expect(agentOf(opaque)).toBe(BROWSER);
+  });
+});
+
+describe("the web view's cookies", () => {
+  it("carries a site's cookies to it alone, and shows its scripts what they may see", async () => {
+    // The other site's server under its address, a host no other case sets cookies for.
+    const site = `https://127.0.0.1:${other.port}`;
+    const b = await siteOf(`${site}/`);
+    const setting = (line: string) =>
+      `${site}/cookie?${new URLSearchParams({ 'Set-Cookie': line }).toString()}`;
+    await fetchOn(b, setting('b=1; Path=/'));
+    await fetchOn(b, setting('secret=s; Path=/; HttpOnly'));
+    expect(cookieSent(await fetchOn(b, `${site}/cookie`))).toBe('b=1; secret=s');
+    expect(cookieSent(await fetchOn(b, `${site}/cookie`, 'cors', 'omit'))).toBeNull();
+
+    // document.cookie: read and written through the jar, HttpOnly kept out of it.
+    expect((await get(b, '/~web/cookie?path=/promo', ownPage)).body).toBe('b=1');
+    expect(await post(b, '/~web/cookie?path=/promo', 'c=3; Path=/')).toBe(204);
+    expect(await post(b, '/~web/cookie?path=/promo', 'secret=forged; Path=/')).toBe(204);
+    expect((await get(b, '/~web/cookie?path=/', ownPage)).body).toBe('b=1; c=3');
+    expect(cookieSent(await fetchOn(b, `${site}/cookie`))).toBe('b=1; secret=s; c=3');
+
+    // The same server under another host is another site: none of them go there.
+    const a = await siteOf(`${otherOrigin}/`);
+    expect(cookieSent(await fetchOn(a, `${otherOrigin}/cookie`)) ?? '').not.toMatch(
+      /b=1|secret|c=3/,
+    );
+    expect((await get(a, '/~web/cookie?path=/', ownPage)).body).not.toMatch(/b=1|c=3/);
+    // Nor does a page of it get them as a third party, with credentials or not.
+    const shared = `${site}/cookie?${new URLSearchParams({
+      'Access-Control-Allow-Origin': otherOrigin,
+      'Access-Control-Allow-Credentials': 'true',
+    }).toString()}`;
+    expect(cookieSent(await fetchOn(a, shared, 'cors', 'include'))).toBeNull();
+  });
+
+  it.each([
+    ['no path', '/~web/cookie', 400],
+    ['a path naming a host', '/~web/cookie?path=//evil.example/', 400],
+  ])('refuses a cookie read of %s', async (_name, target, status) => {
+    const port = await siteOf(`${otherOrigin}/`);
+    expect((await get(port, target, ownPage)).status).toBe(status);
+  });
+
+  it('refuses the cookie route to another page', async () => {
+    const port = await siteOf(`${otherOrigin}/`);
+    const reply = await get(port, '/~web/cookie?path=/', { 'Sec-Fetch-Site': 'same-site' });
+    expect(reply.status).toBe(403);
+  });
+});
+
+describe("a site's own protections, and CORS as a browser reads it", () => {
+  it("applies the site's policies to its documents, in its origin's terms", async () => {
+    const port = await siteOf(`${feed.origin}/`);
+    const page = await fetchOn(port, `${feed.origin}/guarded`, 'navigate', 'include');
+    const guard =
+      "frame-ancestors 'self' http://localhost:8080 http://127.0.0.1:8080; connect-src 'self' https:; frame-src 'self' data: blob:";
+    expect(page.headers['content-security-policy']).toBe(
+      `${guard}, script-src 'self' ${feed.origin}, frame-ancestors http://localhost:8080 http://127.0.0.1:8080`,
+    );
+    expect(page.headers['x-frame-options']).toBeUndefined();
+    // Not a document: the guard alone.
+    const load = await fetchOn(port, `${feed.origin}/guarded`, 'no-cors');
+    expect(load.headers['content-security-policy']).toBe(guard);
+  });
+
+  it('hands on the fields a CORS answer exposes, and no others', async () => {
+    const port = await siteOf(`${feed.origin}/`);
+    const reply = await fetchOn(
+      port,
+      `${otherOrigin}/api?${new URLSearchParams({
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Expose-Headers': 'X-Total',
+        'X-Total': '7',
+        'X-Hidden': '1',
+      }).toString()}`,
+    );
+    expect(reply.status).toBe(200);
+    expect([reply.headers['x-total'], reply.headers['x-hidden']]).toEqual(['7', undefined]);
+    expect(reply.headers['content-type']).toBe('application/json');
+  });
+
+  it('sends Origin null after a redirect through another origin, and reads the answer as one', async () => {
+    const port = await siteOf(`${feed.origin}/`);
+    // Out of its own site: the origin stays the site's.
+    expect(
+      (await fetchOn(port, `${feed.origin}/to-other`)).headers['x-web-view-origin'],
+    ).toBeUndefined();
+    const third = `https://127.0.0.1:${other.port}/api`;
+    const hop = await fetchOn(
+      port,
+      `${otherOrigin}/api?${new URLSearchParams({
+        status: '307',
+        Location: third,
+        'Access-Control-Allow-Origin': '*',
+      }).toString()}`,
+    );
+    expect(hop.headers['x-web-view-origin']).toBe('null');
+    const next = (fields: Record<string, string>) => {
+      const query = new URLSearchParams({
+        url: `${third}?${new URLSearchParams(fields).toString()}`,
+        mode: 'cors',
+        credentials: 'same-origin',
+        origin: 'null',
+      });
+      return get(port, `/~web/fetch?${query.toString()}`, ownPage);
+    };
+    const open = await next({ 'Access-Control-Allow-Origin': '*' });
+    expect(JSON.parse(open.body)).toEqual({ origin: 'null' });
+    expect((await next({ 'Access-Control-Allow-Origin': 'null' })).status).toBe(200);
+    expect((await next({ 'Access-Control-Allow-Origin': feed.origin })).status).toBe(403);
+  });
+});
+
+describe("a document's way out of its origin", () => {
+  const go = (port: number, url: string, more = '') =>
+    get(port, `/~web/go?${new URLSearchParams({ url }).toString()}${more}`, ownPage);
+
+  it('goes to its own path, or to the origin of another site by a ticket', async () => {
+    const port = await siteOf(`${feed.origin}/`);
+    const own = await go(port, `${feed.origin}/promo/2?y`);
+    expect([own.status, own.headers.location]).toEqual([302, '/promo/2?y']);
+    const away = await go(port, `${otherOrigin}/x`);
+    expect(away.status).toBe(302);
+    expect(portOf(away.headers.location ?? '')).toBe(await siteOf(`${otherOrigin}/`));
+  });
+
+  it.each([
+    ['cleartext, a loopback port among it', 'http://localhost:8081/', '', 403, /https pages only/],
+    ['a form posted', 'https://b.example/form', '&post=1', 405, /GET only/],
+  ])('refuses %s', async (_name, url, more, status, text) => {
+    const port = await siteOf(`${feed.origin}/`);
+    const reply = await go(port, url, more);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatch(text);
   });
 });

@@ -17,6 +17,7 @@ import { originOf } from '../page/webViewCors';
 import { OPAQUE_PATH, OPEN_PATH } from '../page/webViewPaths';
 import { HttpError, requestUrl } from './httpIo';
 import type { Listening } from './listening';
+import { CookieJar } from './webViewCookies';
 import { opaqueFetch, type LoopbackName, type WebViewNetwork } from './webViewFetch';
 import { WebViewScripts } from './webViewScripts';
 import { loopbackHostOf, serveOrigin } from './webViewServer';
@@ -63,6 +64,7 @@ export async function startWebViewOrigin(options: WebViewOriginOptions): Promise
   const framedBy = () => options.framedBy();
   const home = await startHomeOrigin(options.port, { network: options.network, key, framedBy });
   const scripts = new WebViewScripts();
+  const cookies = new CookieJar(options.now ?? Date.now);
   const sites: WebViewSites = new WebViewSites({
     maxSites: options.maxSites ?? MAX_SITES,
     givenUp: (site) => tickets.dropSite(site),
@@ -76,6 +78,7 @@ export async function startWebViewOrigin(options: WebViewOriginOptions): Promise
         key,
         openElsewhere: open,
         used: (used) => sites.used(used),
+        cookies,
       }),
   });
 

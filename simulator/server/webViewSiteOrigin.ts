@@ -1,19 +1,23 @@
 // Owns one site's origin: its loopback server on a port of its own and the
 // routes it serves, a table of handlers. The open page lets a frame in by a
-// ticket; the bootstrap, the worker and the fetch route serve the origin's
-// own pages only. Every other path is the site's, which only its worker
-// serves.
+// ticket; the bootstrap, the worker, the fetch route, the cookie route and
+// the way out serve the origin's own pages only. Every other path is the
+// site's, which only its worker serves.
 import type * as http from 'node:http';
 
 import {
   BOOTSTRAP_PATH,
+  COOKIE_PATH,
   FETCH_PATH,
+  GO_PATH,
   OPEN_PATH,
   WORKER_PATH,
   type WorkerConfig,
 } from '../page/webViewPaths';
 import { escapeHtml } from './html';
 import { HttpError, requestUrl } from './httpIo';
+import type { CookieJar } from './webViewCookies';
+import { cookieRoute, goRoute } from './webViewPageRoutes';
 import { originPolicy } from './originPolicy';
 import { siteFetch, type LoopbackName, type WebViewNetwork } from './webViewFetch';
 import type { WebViewScripts } from './webViewScripts';
@@ -34,6 +38,8 @@ export interface SiteOriginContext {
   readonly openElsewhere: (url: string, hostname: LoopbackName) => Promise<string>;
   /** Told of every request of the site's pages: a use of the site. */
   readonly used: (site: string) => void;
+  /** The web view's cookies, one jar for every site as a phone's cookie manager is. */
+  readonly cookies: CookieJar;
 }
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>;
@@ -61,6 +67,7 @@ function siteRoute(site: string, context: SiteOriginContext, port: () => number)
     network: context.network,
     framedBy: context.framedBy,
     openElsewhere: context.openElsewhere,
+    cookies: context.cookies,
   };
   const openPage = openPageRoute(site, context, hostnameOf);
   // The routes of the origin's own pages, behind its origin policy.
@@ -68,12 +75,18 @@ function siteRoute(site: string, context: SiteOriginContext, port: () => number)
     [BOOTSTRAP_PATH, (_req, res) => context.scripts.answer(res, 'bootstrap', config)],
     [WORKER_PATH, (_req, res) => context.scripts.answer(res, 'worker', config)],
     [FETCH_PATH, (req, res, url) => siteFetch(fetchContext, req, res, url, hostnameOf(req))],
+    [COOKIE_PATH, (req, res, url) => cookieRoute(site, context.cookies, req, res, url)],
+    [
+      GO_PATH,
+      (req, res, url) => goRoute(site, context.openElsewhere, req, res, url, hostnameOf(req)),
+    ],
   ]);
 
   return async (req, res) => {
     context.used(site);
     const url = requestUrl(req);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
+    const writesCookie = req.method === 'POST' && url.pathname === COOKIE_PATH;
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !writesCookie) {
       throw new HttpError(405, `${req.method ?? '?'} is not served: the device fetches with GET`);
     }
     // Navigations from the device page come from another origin; the ticket is what lets them in.
