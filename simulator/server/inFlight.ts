@@ -9,8 +9,6 @@
 // refused with 503, rather than the dev server growing without end.
 import type * as http from 'node:http';
 
-import { joinBytes } from '../../src/http/boundedBody';
-import type { HttpResponse } from '../../src/http/types';
 import type { NodeHttpClient, StreamedResponse } from '../../src/node/nodeTransport';
 import { HttpError } from './httpIo';
 
@@ -62,13 +60,6 @@ export interface InFlight {
     res: http.ServerResponse,
     follow?: boolean,
   ): Promise<StreamedResponse>;
-  /** The same, its body read whole (within the client's body limit). */
-  get(
-    url: string,
-    headers: Readonly<Record<string, string>>,
-    res: http.ServerResponse,
-    follow?: boolean,
-  ): Promise<HttpResponse>;
 }
 
 export function inFlight(
@@ -110,7 +101,7 @@ export function inFlight(
       else res.once('close', left);
     });
   };
-  const fetcher: InFlight = {
+  return {
     get fetches() {
       return fetches;
     },
@@ -149,16 +140,5 @@ export function inFlight(
         throw error;
       }
     },
-    async get(url, headers, res, follow) {
-      const answer = await fetcher.stream(url, headers, res, follow);
-      const chunks: Uint8Array[] = [];
-      let size = 0;
-      for await (const chunk of answer.body) {
-        chunks.push(chunk as Uint8Array);
-        size += (chunk as Uint8Array).byteLength;
-      }
-      return { status: answer.status, headers: answer.headers, body: joinBytes(chunks, size) };
-    },
   };
-  return fetcher;
 }

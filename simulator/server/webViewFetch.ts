@@ -10,9 +10,9 @@
 // request of the page's worker carries here.
 import { timingSafeEqual } from 'node:crypto';
 import type * as http from 'node:http';
+import { pipeline } from 'node:stream';
 
 import { headerValues } from '../../src/http/headers';
-import type { HttpResponse } from '../../src/http/types';
 import {
   corsRefusal,
   corsUnsafeHeaderNames,
@@ -36,16 +36,18 @@ import {
 } from '../page/webViewPaths';
 import { HttpError, errorText } from './httpIo';
 import type { InFlight } from './inFlight';
+import type { StreamedResponse } from '../../src/node/nodeTransport';
 import { isFirstParty, type CookieJar } from './webViewCookies';
 import { answerFields, type Reading } from './webViewFields';
 
 /**
  * The device's network as the web view uses it: the device's fetches in
- * flight, whose bound (requests, and body bytes held until the answer is
- * written out) the web view shares with the device's own network route. A
- * fetch it has no room for rejects with a 503.
+ * flight, whose bound (requests running and waiting) the web view shares
+ * with the device's own network route, each answer's body streaming through
+ * as the page reads it. A fetch even its queue has no room for rejects with
+ * a 503.
  */
-export type WebViewNetwork = Pick<InFlight, 'get'>;
+export type WebViewNetwork = Pick<InFlight, 'stream'>;
 
 /** A loopback name a web view origin is reached by. */
 export type LoopbackName = 'localhost' | '127.0.0.1';
@@ -115,7 +117,7 @@ export async function siteFetch(
   const cookie = credentialed ? context.cookies.cookieFor(target, 'http') : '';
   if (cookie !== '') headers.Cookie = cookie;
   // One hop: the browser follows a redirect, through the page's worker again.
-  const answer = await fetched(context.network.get(target, headers, res, false));
+  const answer = await fetched(context.network.stream(target, headers, res, false));
   if (credentialed) {
     for (const line of headerValues(answer.headers, 'set-cookie')) {
       context.cookies.store(target, line, 'http');
@@ -143,6 +145,8 @@ export async function siteFetch(
         : originOf(next) === site
           ? `http://${req.headers.host ?? ''}${pagePath(next)}`
           : await context.openElsewhere(next, hostname);
+    // The redirect's own body is not the page's.
+    answer.body.destroy();
     const taintsNext = cors && (tainted || taintsOrigin(site, target, next));
     res.writeHead(204, {
       [REDIRECT_HEADER]: `${answer.status} ${address}`,
@@ -208,7 +212,7 @@ export async function opaqueFetch(
   const given = acceptOf(req);
   const accept = corsUnsafeHeaderNames([['Accept', given]]).length === 0 ? given : '*/*';
   const headers = { Accept: accept, ...browserAgent(req) };
-  const answer = await fetched(context.network.get(target, headers, res));
+  const answer = await fetched(context.network.stream(target, headers, res));
   answerPage(res, answer, answerFields(answer.headers, { way: 'opaque' }, []));
 }
 
@@ -224,8 +228,12 @@ function acceptOf(req: http.IncomingMessage): string {
   return String(req.headers.accept ?? '*/*').slice(0, MAX_ACCEPT_CHARS);
 }
 
-/** The network's answer; its failure as the page will see it. */
-async function fetched(answer: Promise<HttpResponse>): Promise<HttpResponse> {
+/**
+ * The network's answer; its failure as the page will see it. An answer
+ * refused after this (CORS) lets go of its body once `res` is written out,
+ * which stops its fetch (inFlight.ts).
+ */
+async function fetched(answer: Promise<StreamedResponse>): Promise<StreamedResponse> {
   try {
     return await answer;
   } catch (error) {
@@ -240,22 +248,27 @@ function frameAncestors(framedBy: readonly string[]): string {
   return `frame-ancestors 'self'${framedBy.map((origin) => ` ${origin}`).join('')}`;
 }
 
-/** The site's answer, handed to the page: its status, the fields given (webViewFields.ts) and its body. */
+/**
+ * The site's answer, handed to the page: its status, the fields given
+ * (webViewFields.ts) and its body, streamed as the page reads it, with its
+ * length where the site declared one. A body that fails midway cuts the
+ * answer off, which the page sees as a network error, as a browser does.
+ */
 function answerPage(
   res: http.ServerResponse,
-  answer: HttpResponse,
+  answer: StreamedResponse,
   fields: Record<string, string | string[]>,
 ): void {
   const empty = NO_BODY.has(answer.status);
   res.writeHead(answer.status, {
     'content-type': 'application/octet-stream',
     ...fields,
-    ...(empty ? {} : { 'Content-Length': answer.body.length }),
+    ...(empty || answer.length === undefined ? {} : { 'Content-Length': answer.length }),
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-store',
   });
-  // The client's one copy of the body, written as it is.
-  res.end(empty ? undefined : answer.body);
+  // Both ends are destroyed on a failure of either.
+  pipeline(answer.body, res, () => undefined);
 }
 
 /**

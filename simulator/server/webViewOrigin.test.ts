@@ -193,7 +193,7 @@ describe('the way in', () => {
   it('gives up the origin of the site used longest ago past its most', async () => {
     const few = await startWebViewOrigin({
       port: 0,
-      network: { get: () => Promise.reject(new Error('unused')) },
+      network: { stream: () => Promise.reject(new Error('unused')) },
       framedBy: () => DEVICE_PAGE,
       maxSites: 2,
     });

@@ -324,6 +324,11 @@ class BodyStream extends Readable {
     private readonly url: string,
   ) {
     super({ highWaterMark: STREAM_HIGH_WATER_BYTES });
+    // A body may fail before its caller reads it (the whole answer came in one
+    // go, past the limit): that must not be an uncaught 'error' of the
+    // process. The caller still learns of it from the stream's state, which
+    // pipeline and async iteration read.
+    this.on('error', () => undefined);
   }
 
   override _read(): void {

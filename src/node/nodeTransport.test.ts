@@ -505,3 +505,139 @@ describe('a client that reuses its connections', () => {
     await noConnectionsLeft();
   });
 });
+
+describe('a streamed answer', () => {
+  const readAll = async (body: NodeJS.ReadableStream): Promise<Buffer> => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of body) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
+  const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
+
+  it.each<[string, Handler, number | undefined]>([
+    [
+      'a declared length',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Length': String(bytes.length) });
+        res.end(bytes);
+      },
+      bytes.length,
+    ],
+    [
+      'a chunked body',
+      (_req, res) => {
+        res.writeHead(200);
+        res.write(bytes.subarray(0, 1000));
+        res.end(bytes.subarray(1000));
+      },
+      undefined,
+    ],
+    [
+      'a gzip body of a declared length',
+      (_req, res) => {
+        const gz = gzipSync(bytes);
+        res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(gz.length) });
+        res.end(gz);
+      },
+      undefined,
+    ],
+  ])(
+    'comes whole, inflated, from %s, its length known only when declared as it is',
+    async (_n, answer, length) => {
+      handler = answer;
+      const streamed = await client().stream(`https://${host}/x`, {});
+      expect([streamed.status, streamed.length]).toEqual([200, length]);
+      expect((await readAll(streamed.body)).equals(bytes)).toBe(true);
+      await noConnectionsLeft();
+    },
+  );
+
+  it('gives its connection back to the pool once read to its end', async () => {
+    const connections = new Set<unknown>();
+    handler = (req, res) => {
+      connections.add(req.socket);
+      json(res, 200, '[1]');
+    };
+    const pooled = createNodeHttpClient({ ca: ca.caPem, reuseConnections: true });
+    for (let i = 0; i < 3; i += 1) {
+      expect(String(await readAll((await pooled.stream(`https://${host}/x`, {})).body))).toBe(
+        '[1]',
+      );
+    }
+    expect(connections.size).toBe(1);
+    pooled.close();
+    await noConnectionsLeft();
+  });
+
+  it.each<[string, Handler, object, RegExp]>([
+    [
+      'grows past the body limit, chunked',
+      (_req, res) => {
+        res.writeHead(200);
+        res.write(Buffer.alloc(4096));
+        res.end(Buffer.alloc(1));
+      },
+      { maxBodyBytes: 4096 },
+      /larger than 4 KiB \(body limit\)/,
+    ],
+    [
+      'is still coming at the total deadline',
+      (_req, res) => {
+        res.writeHead(200);
+        res.write('[');
+        const drip = setInterval(() => res.write(' '), 20);
+        res.on('close', () => clearInterval(drip));
+      },
+      { deadlineMs: 300 },
+      /within 300 ms \(total deadline\)/,
+    ],
+    [
+      'loses its connection',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('[1,2', () => res.destroy());
+      },
+      {},
+      /lost before the answer/,
+    ],
+  ])('fails through its body when the body %s', async (_n, answer, options, error) => {
+    handler = answer;
+    const streamed = await createNodeHttpClient({ ca: ca.caPem, ...options }).stream(
+      `https://${host}/x`,
+      {},
+    );
+    expect(streamed.status).toBe(200);
+    await expect(readAll(streamed.body)).rejects.toThrow(error);
+    await noConnectionsLeft();
+  });
+
+  it('follows redirects, letting go of their bodies, unless told not to', async () => {
+    handler = routes({
+      '/a': (_req, res) => {
+        res.writeHead(302, { Location: '/b' });
+        res.write('moved');
+      },
+      '/b': (_req, res) => json(res, 200, '"b"'),
+    });
+    const followed = await client().stream(`https://${host}/a`, {});
+    expect(String(await readAll(followed.body))).toBe('"b"');
+    const kept = await client().stream(`https://${host}/a`, {}, { follow: false });
+    expect(kept.status).toBe(302);
+    kept.body.destroy();
+    await noConnectionsLeft();
+  });
+
+  it('stops the request when its body is let go or its signal aborts', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write('[');
+    };
+    const dropped = await client().stream(`https://${host}/x`, {});
+    dropped.body.destroy();
+    const stop = new AbortController();
+    const aborted = await client().stream(`https://${host}/x`, {}, { signal: stop.signal });
+    stop.abort();
+    await expect(readAll(aborted.body)).rejects.toThrow(/aborted/);
+    await noConnectionsLeft();
+  });
+});
