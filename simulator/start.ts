@@ -6,6 +6,7 @@
 // it is gone. The start script execs this process, so npm's own signals
 // reach it, and npm is its parent.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 
 import { exitOnHelp } from '../src/node/cliUsage';
 import { buildDevicePage } from './bundler/devicePage';
@@ -21,6 +22,7 @@ import {
 } from './server/devServer';
 import { feedProbeClient, probeFeed } from './server/feedProbe';
 import { checkPortsFree } from './server/portCheck';
+import { StoreHeldError, openPushStore, type PushStore } from './server/pushStore';
 
 /** A CA file is a few kilobytes; NODE_EXTRA_CA_CERTS naming something far larger is a mistake. */
 const MAX_CA_FILE_BYTES = 1024 * 1024;
@@ -42,6 +44,22 @@ function extraCa(file: string | undefined): string[] {
     throw new Error(`NODE_EXTRA_CA_CERTS names ${file}, over ${MAX_CA_FILE_BYTES} bytes`);
   }
   return [fs.readFileSync(file, 'utf8')];
+}
+
+/**
+ * The push emulator's store in SIM_STATE_DIR (the project's .simulator/ unless set), opened
+ * before anything is built, so a store another simulator holds stops this one at once.
+ */
+function openStateStore(raw: string | undefined): PushStore {
+  const stateDir = raw === undefined || raw === '' ? defaultStateDir(ROOT) : path.resolve(raw);
+  try {
+    return openPushStore(stateDir, (line) => process.stdout.write(`push emulator: ${line}\n`));
+  } catch (error) {
+    if (!(error instanceof StoreHeldError)) throw error;
+    throw new Error(
+      `${error.message}: stop it, or run this one beside it with a state folder and ports of its own, as in SIM_STATE_DIR=.simulator-2 SIM_PORT=30080 FEED_PORT=30443 npm start`,
+    );
+  }
 }
 
 const CONSOLE: BuildOutput = {
@@ -72,7 +90,8 @@ export const USAGE = `usage: npm start [-- --export]
 
 Starts the simulated phone's device page, the push emulator and (for the
 example settings) the demo feed. SIM_PORT and FEED_PORT pick the ports
-(${DEFAULT_SIM_PORT} and ${DEFAULT_FEED_PORT}); KORVEL_SETTINGS and PROMO_HOST the build settings.
+(${DEFAULT_SIM_PORT} and ${DEFAULT_FEED_PORT}); SIM_STATE_DIR the folder the push emulator keeps
+its registrations in (.simulator); KORVEL_SETTINGS and PROMO_HOST the build settings.
   (default)  Metro's development server: an edit of a component is refreshed
              in place with its state kept (Fast Refresh), any other edit
              reloads the app
@@ -99,9 +118,11 @@ async function main(): Promise<void> {
     { name: 'SIM_PORT', port: simPort },
     ...(build.demoFeed ? [{ name: 'FEED_PORT', port: feedPort }] : []),
   ]);
+  const pushStore = openStateStore(process.env.SIM_STATE_DIR);
 
   let stoppedAt: number | undefined;
-  let close: () => Promise<void> = () => Promise.resolve();
+  // Until the dev server has it, the store is this process's to close.
+  let close: () => Promise<void> = async () => pushStore.close();
   const stopping = (): boolean => stoppedAt !== undefined;
   const stop = (why: string): void => {
     if (stoppedAt !== undefined) {
@@ -139,7 +160,7 @@ async function main(): Promise<void> {
     ...(builder ? { exportDir: () => builder.exportDir } : {}),
     ...(hot ? { metro: hot } : {}),
     builds,
-    stateDir: defaultStateDir(ROOT),
+    pushStore,
   });
   close = async () => {
     await Promise.all([builder?.close(), hot?.close(), server.close()]);

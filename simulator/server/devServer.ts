@@ -169,6 +169,7 @@ export async function startDevServer(
     giveUp(error, pushStore, feed),
   );
   port = listening.port;
+  pushStore.listening(port);
   const webViewOrigin = await startWebViewOrigin({
     port: options.webViewPort ?? 0,
     network: network.fetches,

@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { DeviceEvent } from '../../src/platform/simulator/protocol';
+import { startDevServer } from './devServer';
 import { STORE_FILE } from './pushStore';
 import { json, startTestDevServer, type Stream, type TestDevServer } from './testing/devServer';
 
@@ -95,5 +96,31 @@ describe('a dev server restart', () => {
     expect((await send(t, { n: '1' })).status).toBe(200);
     expect(await pushes(page, 1)).toEqual(['1']);
     page.close();
+  });
+
+  it('is refused while another server holds the state folder, which keeps it', async () => {
+    const first = await start();
+    const page = await first.connectDevice('live');
+    const second = startDevServer({
+      port: 0,
+      feedPort: 0,
+      certs: first.certs,
+      projectRoot: first.root,
+      stateDir,
+      out: () => undefined,
+    });
+    await expect(second).rejects.toThrow(
+      `is held by another dev server (process ${process.pid}, port ${first.server.port})`,
+    );
+    // The first is untouched: its page still gets what is sent.
+    expect((await send(first, { n: '1' })).status).toBe(200);
+    expect(await pushes(page, 1)).toEqual(['1']);
+    page.close();
+    await first.noDevice();
+    await stop();
+
+    // Once it has stopped, the folder is free, its token still registered.
+    const next = await start();
+    expect((await send(next, { n: '2' })).status).toBe(200);
   });
 });

@@ -9,7 +9,13 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { STORE_FILE, openPushStore, type KeptMessage, type PushStore } from './pushStore';
+import {
+  STORE_FILE,
+  StoreHeldError,
+  openPushStore,
+  type KeptMessage,
+  type PushStore,
+} from './pushStore';
 
 let dir: string;
 let told: string[];
@@ -217,17 +223,34 @@ describe('the push store', () => {
     });
   });
 
-  it('leaves a folder another server holds to it, and keeps in memory', () => {
+  it('refuses a store another server holds, naming it, and leaves the store to it', () => {
     openStore().close(); // made: the next opening finds a file in its log mode
     const first = openStore();
     first.register('A', 1);
-    const second = openStore();
-    expect(told).toEqual([
-      expect.stringMatching(/another dev server holds it.*until this server stops/),
-    ]);
-    second.register('B', 1);
+    first.listening(30080);
+    expect(() => openStore()).toThrow(StoreHeldError);
+    expect(() => openStore()).toThrow(
+      `push.sqlite is held by another dev server (process ${process.pid}, port 30080)`,
+    );
     first.close();
+    expect(told).toEqual([]);
     expect(seqs(openStore())).toEqual([['A', []]]);
+  });
+
+  it.each([
+    ['no note', () => undefined],
+    [
+      'a note naming a process that has ended',
+      (note: string) => fs.writeFileSync(note, '{"pid":2147483647}'),
+    ],
+    ['a note that is no note', (note: string) => fs.writeFileSync(note, 'x'.repeat(5000))],
+  ])('names no holder for %s', (_name, write) => {
+    const first = openStore();
+    const note = path.join(dir, `${STORE_FILE}.holder`);
+    fs.rmSync(note);
+    write(note);
+    expect(() => openStore()).toThrow(/is held by another process$/);
+    first.close();
   });
 
   it('keeps in memory when the folder cannot be made', () => {

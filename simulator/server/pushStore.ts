@@ -7,7 +7,8 @@
 // ignores a write-ahead log's torn tail when it opens the file again. A file
 // that is no database, fails SQLite's check or holds another shape is
 // reported, renamed aside and replaced by an empty one: the server starts
-// either way.
+// either way. A store another server holds is not shared and not stood in
+// for: the opening fails, naming the holder by the note it keeps beside it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -17,6 +18,14 @@ import { errorText } from './httpIo';
 
 /** The database's file name in the state folder. */
 export const STORE_FILE = 'push.sqlite';
+
+/**
+ * Beside the store while a server holds it: which process that is and the
+ * port it answers on, so a second server refused the store can say.
+ */
+const HOLDER_FILE = `${STORE_FILE}.holder`;
+/** A holder note is a line of JSON; anything longer is no note of ours. */
+const MAX_HOLDER_NOTE_BYTES = 1024;
 
 /** The layout written below; a file with any other is set aside, not guessed at. */
 const SCHEMA_VERSION = 1;
@@ -67,7 +76,30 @@ export interface PushStore {
   forget(token: string): void;
   keep(token: string, message: KeptMessage): void;
   drop(token: string, seqs: readonly number[]): void;
+  /** Notes beside the store the port its server answers on, for a second server to name. */
+  listening(port: number): void;
   close(): void;
+}
+
+/** The process a store's note names, when it is still running. */
+export interface StoreHolder {
+  readonly pid: number;
+  readonly port?: number;
+}
+
+/** Another server holds the store: this one must not start on it. */
+export class StoreHeldError extends Error {
+  constructor(
+    readonly file: string,
+    readonly holder: StoreHolder | null,
+  ) {
+    const who =
+      holder === null
+        ? 'another process'
+        : `another dev server (process ${holder.pid}${holder.port === undefined ? '' : `, port ${holder.port}`})`;
+    super(`The push emulator's store ${file} is held by ${who}`);
+    this.name = 'StoreHeldError';
+  }
 }
 
 /** Keeps nothing: the registry's memory is all there is, until the server stops. */
@@ -78,17 +110,22 @@ export function memoryPushStore(): PushStore {
     forget: () => undefined,
     keep: () => undefined,
     drop: () => undefined,
+    listening: () => undefined,
     close: () => undefined,
   };
 }
 
 type Opening =
-  { kind: 'open'; store: PushStore } | { kind: 'damaged' | 'unusable'; reason: string };
+  | { kind: 'open'; store: PushStore }
+  | { kind: 'held' }
+  | { kind: 'damaged' | 'unusable'; reason: string };
 
 /**
  * The store in `dir`, made when absent. A damaged file is set aside and a
- * new one made; a folder that cannot hold one (unwritable, or in use by
- * another dev server) leaves the registry in memory. Either is told.
+ * new one made; a folder that cannot hold one (unwritable) leaves the
+ * registry in memory. Either is told. A store another server holds throws
+ * StoreHeldError: two servers on one store would each answer sends 200 for
+ * pages only one of them has.
  */
 export function openPushStore(dir: string, tell: (line: string) => void): PushStore {
   const file = path.join(dir, STORE_FILE);
@@ -111,11 +148,63 @@ export function openPushStore(dir: string, tell: (line: string) => void): PushSt
       opening = { kind: 'unusable', reason: errorText(error) };
     }
   }
-  if (opening.kind === 'open') return opening.store;
+  if (opening.kind === 'held') throw new StoreHeldError(file, holderOf(dir));
+  if (opening.kind === 'open') return heldBy(dir, opening.store);
   tell(
     `cannot keep registrations in ${file} (${opening.reason}): they and the messages accepted now last only until this server stops`,
   );
   return memoryPushStore();
+}
+
+/** The store with its holder note: written now, given the port once known, removed at close. */
+function heldBy(dir: string, store: PushStore): PushStore {
+  const note = path.join(dir, HOLDER_FILE);
+  const write = (holder: StoreHolder): void => {
+    // Whole or not at all: a second server may read it at any moment.
+    try {
+      fs.writeFileSync(`${note}.new`, JSON.stringify(holder));
+      fs.renameSync(`${note}.new`, note);
+    } catch {
+      // Only the refusal's words need it.
+    }
+  };
+  write({ pid: process.pid });
+  return {
+    ...store,
+    listening: (port) => write({ pid: process.pid, port }),
+    close: () => {
+      store.close();
+      fs.rmSync(note, { force: true });
+    },
+  };
+}
+
+/** Who the holder note names, if that process is still running. */
+function holderOf(dir: string): StoreHolder | null {
+  let text: string;
+  try {
+    const file = path.join(dir, HOLDER_FILE);
+    if (fs.statSync(file).size > MAX_HOLDER_NOTE_BYTES) return null;
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  let note: unknown;
+  try {
+    note = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const { pid, port } = (note ?? {}) as Record<string, unknown>;
+  if (!Number.isSafeInteger(pid) || (pid as number) <= 0) return null;
+  try {
+    // Signal 0 sends nothing: it only asks whether the process is there.
+    process.kill(pid as number, 0);
+  } catch (error) {
+    // EPERM: there, but another user's.
+    if ((error as { code?: unknown }).code !== 'EPERM') return null;
+  }
+  return { pid: pid as number, ...(Number.isSafeInteger(port) ? { port: port as number } : {}) };
 }
 
 /** The database and what goes with it: its log, and a rollback journal if it had one. */
@@ -175,10 +264,8 @@ function open(file: string): Opening {
     if (/^SQLITE_(CORRUPT|NOTADB)/.test(code)) {
       return closed(db, { kind: 'damaged', reason: errorText(error) });
     }
-    const reason = code.startsWith('SQLITE_BUSY')
-      ? 'another dev server holds it'
-      : errorText(error);
-    return closed(db, { kind: 'unusable', reason });
+    if (code.startsWith('SQLITE_BUSY')) return closed(db, { kind: 'held' });
+    return closed(db, { kind: 'unusable', reason: errorText(error) });
   }
 }
 
@@ -252,6 +339,7 @@ function sqliteStore(db: Database.Database, kept: KeptToken[]): PushStore {
     drop: (token, seqs) => {
       if (seqs.length > 0) drop(token, seqs);
     },
+    listening: () => undefined,
     close: () => db.close(),
   };
 }
