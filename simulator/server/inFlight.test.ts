@@ -12,6 +12,7 @@ import { inFlight, type InFlight } from './inFlight';
 import { listen, type Listening } from './listening';
 import { createLocalCa } from './localCa';
 import { until } from './testing/devServer';
+import { writeLargeBody } from './testing/largeBody';
 
 const SIZE = 1024 * 1024;
 /** The device client's idle limit here: a page that waits longer than this must not fail the fetch. */
@@ -27,23 +28,6 @@ let waiting: (() => void)[];
 /** Body bytes the origin has written of its large answer. */
 let written: number;
 
-/** Writes `total` bytes of 0x5a in 64 KiB pieces, as fast as the connection takes them. */
-function writeLarge(res: http.ServerResponse, total: number): void {
-  const piece = Buffer.alloc(64 * 1024, 0x5a);
-  const more = (): void => {
-    while (written < total) {
-      const next = piece.subarray(0, Math.min(piece.length, total - written));
-      written += next.length;
-      if (!res.write(next)) {
-        res.once('drain', more);
-        return;
-      }
-    }
-    res.end();
-  };
-  more();
-}
-
 beforeAll(async () => {
   const ca = await createLocalCa();
   origin = await listen(
@@ -55,7 +39,7 @@ beforeAll(async () => {
       if (req.url === '/now') answer();
       else if (req.url === '/large') {
         res.writeHead(200, { 'Content-Length': String(LARGE) });
-        writeLarge(res, LARGE);
+        writeLargeBody(res, LARGE, 0x5a, (bytes) => (written = bytes));
       } else if (req.url?.startsWith('/cut') === true) {
         // Half the body, then the connection goes: declared, or chunked.
         res.writeHead(200, req.url === '/cut/declared' ? { 'Content-Length': String(SIZE) } : {});

@@ -11,13 +11,13 @@ import * as https from 'node:https';
 
 import { listen, type Listening } from './listening';
 import { startTestDevServer, type TestDevServer } from './testing/devServer';
+import { writeLargeBody } from './testing/largeBody';
 
 const MiB = 1024 * 1024;
 const ANSWER_BYTES = 63 * MiB;
 const PARALLEL = 16;
 /** The most this process may grow by while they stream, in its resident set and its buffers alike. */
 const MEMORY_GROWTH_BOUND = 300 * MiB;
-const PIECE = 64 * 1024;
 
 let t: TestDevServer;
 let origin: Listening;
@@ -32,19 +32,7 @@ function answerLarge(res: http.ServerResponse, n: number, declared: boolean): vo
     'Content-Type': 'application/octet-stream',
     ...(declared ? { 'Content-Length': String(ANSWER_BYTES) } : {}),
   });
-  const piece = Buffer.alloc(PIECE, valueOf(n));
-  let written = 0;
-  const more = (): void => {
-    while (written < ANSWER_BYTES) {
-      written += PIECE;
-      if (!res.write(piece)) {
-        res.once('drain', more);
-        return;
-      }
-    }
-    res.end();
-  };
-  more();
+  writeLargeBody(res, ANSWER_BYTES, valueOf(n));
 }
 
 beforeAll(async () => {
