@@ -9,12 +9,14 @@ import { fastRefreshRows } from './rows/fastRefresh';
 import { feedChromiumRows } from './rows/feedChromium';
 import { feedHermesRows } from './rows/feedHermes';
 import { feedNodeRows } from './rows/feedNode';
+import { phoneStartupRows } from './rows/phoneStartup';
 import { simulatorRows } from './rows/simulator';
 
 const GROUPS: readonly (readonly [string, () => RowResult[] | Promise<RowResult[]>])[] = [
   ['feed in Node', feedNodeRows],
   ['feed in Chromium', feedChromiumRows],
   ['feed on Hermes V1', feedHermesRows],
+  ['the phone start-up on Hermes V1', phoneStartupRows],
   ['the simulator in Chromium', simulatorRows],
   ['Fast Refresh in Chromium', fastRefreshRows],
 ];

@@ -8,6 +8,8 @@ export interface RowSpec {
   readonly reference: string;
   /** The largest ratio that meets the goal; none for a row printed as a reference for others. */
   readonly goal?: number;
+  /** What the row's two figures count: milliseconds unless given (a medians' row). */
+  readonly unit?: 'ms' | 'bytes';
 }
 
 export type RowResult =
@@ -16,7 +18,11 @@ export type RowResult =
 export const isMet = (row: RowResult): boolean =>
   'timing' in row && (row.goal === undefined || row.timing.ratio <= row.goal);
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const figure = (value: number, unit: RowSpec['unit']) => `${value.toFixed(1)} ${unit ?? 'ms'}`;
+const figures = (row: RowSpec, { projectMs, referenceMs, rounds }: PairTiming) =>
+  row.unit === 'bytes'
+    ? `(${projectMs.toLocaleString('en')} vs ${referenceMs.toLocaleString('en')} bytes)`
+    : `(${ms(projectMs)} vs ${ms(referenceMs)}, median of ${rounds})`;
 
 /** The table, one line per row and one line per reference, ready to print. */
 export function formatTable(rows: readonly RowResult[]): string {
@@ -24,14 +30,13 @@ export function formatTable(rows: readonly RowResult[]): string {
   const lines = rows.flatMap((row) => {
     const head = row.name.padEnd(width);
     if ('skipped' in row) return [`${head}  skipped: ${row.skipped}`, `  vs ${row.reference}`];
-    const { ratio, projectMs, referenceMs, rounds } = row.timing;
+    const { ratio } = row.timing;
     const verdict =
       row.goal === undefined
         ? 'no goal (a reference)'
         : `goal <= ${row.goal.toFixed(2)}x  ${isMet(row) ? 'met' : 'NOT MET'}`;
     return [
-      `${head}  ${ratio.toFixed(2)}x  ${verdict}` +
-        `  (${ms(projectMs)} vs ${ms(referenceMs)}, median of ${rounds})`,
+      `${head}  ${ratio.toFixed(2)}x  ${verdict}  ${figures(row, row.timing)}`,
       `  vs ${row.reference}`,
     ];
   });

@@ -89,10 +89,46 @@ export interface RunResult {
   readonly stdout: string;
 }
 
+const OUTPUT_LIMITS = { maxBuffer: 16 * 1024 * 1024 };
+
 /**
- * Compiles the script with hermesc -O, as a release build's bytecode is, and
- * runs the bytecode. Rejects when either step fails; the error names the step
- * and carries its output.
+ * Compiles a script file to bytecode with hermesc -O, as a release build's
+ * bytecode is, plus any extra flags; resolves with what the compiler said.
+ */
+export async function compileForHermesV1(
+  vm: HermesV1,
+  source: string,
+  bytecode: string,
+  options: RunOptions,
+): Promise<string> {
+  const flags = ['-O', ...(options.compileFlags ?? []), '-emit-binary', '-out', bytecode, source];
+  const compiled = await promisify(execFile)(vm.hermesc, flags, {
+    ...OUTPUT_LIMITS,
+    timeout: options.timeoutMs,
+  }).catch((error: unknown) => {
+    throw stepFailed('hermesc', error);
+  });
+  return compiled.stderr + compiled.stdout;
+}
+
+/** Runs compiled bytecode in a fresh VM; resolves with what it printed. */
+export async function runBytecode(
+  vm: HermesV1,
+  bytecode: string,
+  options: Pick<RunOptions, 'timeoutMs'>,
+): Promise<string> {
+  const ran = await promisify(execFile)(vm.hermes, [bytecode], {
+    ...OUTPUT_LIMITS,
+    timeout: options.timeoutMs,
+  }).catch((error: unknown) => {
+    throw stepFailed('hermes', error);
+  });
+  return ran.stdout;
+}
+
+/**
+ * Compiles the script with hermesc -O and runs the bytecode. Rejects when
+ * either step fails; the error names the step and carries its output.
  */
 export async function runOnHermesV1(
   vm: HermesV1,
@@ -100,23 +136,12 @@ export async function runOnHermesV1(
   options: RunOptions,
 ): Promise<RunResult> {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvel-hermes-'));
-  const run = promisify(execFile);
-  const limits = { timeout: options.timeoutMs, maxBuffer: 16 * 1024 * 1024 };
   try {
     const source = path.join(dir, 'bundle.js');
     const bytecode = path.join(dir, 'bundle.hbc');
     writeFileSync(source, script);
-    const compiled = await run(
-      vm.hermesc,
-      ['-O', ...(options.compileFlags ?? []), '-emit-binary', '-out', bytecode, source],
-      limits,
-    ).catch((error: unknown) => {
-      throw stepFailed('hermesc', error);
-    });
-    const ran = await run(vm.hermes, [bytecode], limits).catch((error: unknown) => {
-      throw stepFailed('hermes', error);
-    });
-    return { compilerOutput: compiled.stderr + compiled.stdout, stdout: ran.stdout };
+    const compilerOutput = await compileForHermesV1(vm, source, bytecode, options);
+    return { compilerOutput, stdout: await runBytecode(vm, bytecode, options) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
