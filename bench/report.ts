@@ -9,7 +9,9 @@ export interface RowSpec {
   /** The largest ratio that meets the goal; none for a row printed as a reference for others. */
   readonly goal?: number;
   /** What the row's two figures count: milliseconds unless given (a medians' row). */
-  readonly unit?: 'ms' | 'bytes';
+  readonly unit?: 'ms' | 'bytes' | 'MB';
+  /** Lines printed under the row, such as each process's share of a memory figure. */
+  readonly notes?: readonly string[];
 }
 
 export type RowResult =
@@ -18,11 +20,14 @@ export type RowResult =
 export const isMet = (row: RowResult): boolean =>
   'timing' in row && (row.goal === undefined || row.timing.ratio <= row.goal);
 
-const figure = (value: number, unit: RowSpec['unit']) => `${value.toFixed(1)} ${unit ?? 'ms'}`;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mb = (value: number) => `${value.toFixed(0)} MB`;
 const figures = (row: RowSpec, { projectMs, referenceMs, rounds }: PairTiming) =>
   row.unit === 'bytes'
     ? `(${projectMs.toLocaleString('en')} vs ${referenceMs.toLocaleString('en')} bytes)`
-    : `(${ms(projectMs)} vs ${ms(referenceMs)}, median of ${rounds})`;
+    : row.unit === 'MB'
+      ? `(${mb(projectMs)} vs ${mb(referenceMs)}, median of ${rounds})`
+      : `(${ms(projectMs)} vs ${ms(referenceMs)}, median of ${rounds})`;
 
 /** The table, one line per row and one line per reference, ready to print. */
 export function formatTable(rows: readonly RowResult[]): string {
@@ -38,6 +43,7 @@ export function formatTable(rows: readonly RowResult[]): string {
     return [
       `${head}  ${ratio.toFixed(2)}x  ${verdict}  ${figures(row, row.timing)}`,
       `  vs ${row.reference}`,
+      ...(row.notes ?? []).map((note) => `    ${note}`),
     ];
   });
   return lines.join('\n');
