@@ -26,6 +26,8 @@ const PHONE_SUITES = [
   'headsUp',
   'webViewBack',
   'tokenRefresh',
+  'startupMessage',
+  'webViewWindows',
 ];
 const ignored = ['/node_modules/', '/dist/', '/\\.simulator/', '/\\.expo/', '/android/', '/ios/'];
 

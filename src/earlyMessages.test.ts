@@ -20,7 +20,7 @@ test('keeps at most its bound before the state takes them, says what it dropped,
       ],
     ]);
     const got: (string | undefined)[] = [];
-    early.handTo(messaging, (m) => got.push(m.messageId));
+    early.handTo(messaging, (m) => void got.push(m.messageId));
     // Out of the caller's task; one that comes meanwhile goes behind them.
     messaging.deliverForeground(message('later'));
     expect(got).toEqual([]);
@@ -35,4 +35,22 @@ test('keeps at most its bound before the state takes them, says what it dropped,
   } finally {
     error.mockRestore();
   }
+});
+
+test('says, for a message it keeps, when the state has had it; one handed on at once is done at once', async () => {
+  const messaging = new MemoryMessaging({ platform: 'android' });
+  const early = new EarlyMessages();
+  early.listen(messaging);
+  const kept = messaging.deliverForeground(message('early'));
+  expect(kept).toBeInstanceOf(Promise);
+  const got: (string | undefined)[] = [];
+  let doneWith: (string | undefined)[] | undefined;
+  void kept?.then(() => (doneWith = [...got]));
+  await Promise.resolve();
+  expect(doneWith).toBeUndefined();
+  early.handTo(messaging, (m) => void got.push(m.messageId));
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  expect(doneWith).toEqual(['early']);
+  expect(messaging.deliverForeground(message('now'))).toBeUndefined();
+  expect(got).toEqual(['early', 'now']);
 });

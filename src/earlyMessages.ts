@@ -22,7 +22,7 @@ export const EARLY_MESSAGES = 1_000;
  * subscriber is gone, and the state subscribes only after `getToken`.
  */
 export class EarlyMessages {
-  private readonly waiting: PushMessage[] = [];
+  private readonly waiting: { message: PushMessage; done: () => void }[] = [];
   private handler: PushListener | null = null;
   private subscribed = false;
 
@@ -46,13 +46,14 @@ export class EarlyMessages {
     if (this.waiting.length > 0) queueMicrotask(() => this.drain());
   }
 
-  private arrive(message: PushMessage): void {
+  /**
+   * Answers, for a message that waits, a promise of when the state has
+   * had it: the messaging client may keep the push until then.
+   */
+  private arrive(message: PushMessage): void | Promise<void> {
     const handler = this.handler;
     // Behind those still waiting, so that the order holds.
-    if (handler !== null && this.waiting.length === 0) {
-      handler(message);
-      return;
-    }
+    if (handler !== null && this.waiting.length === 0) return handler(message);
     // Only while there is no handler: once there is, those waiting are drained.
     if (handler === null && this.waiting.length >= EARLY_MESSAGES) {
       reportUncaught(
@@ -62,14 +63,19 @@ export class EarlyMessages {
       );
       return;
     }
-    this.waiting.push(message);
+    return new Promise<void>((done) => this.waiting.push({ message, done }));
   }
 
   private drain(): void {
     const handler = this.handler;
     if (handler === null) return;
     for (let next = this.waiting.shift(); next !== undefined; next = this.waiting.shift()) {
-      handler(next);
+      try {
+        void handler(next.message);
+      } catch (error) {
+        reportUncaught(error);
+      }
+      next.done();
     }
   }
 }

@@ -21,10 +21,13 @@ function runInWorker(): void {
 function runInFrame(): void {
   const { installFrameServices } =
     require('./platform/simulator/frame') as typeof import('./platform/simulator/frame');
-  installFrameServices();
-  // The simulated phone holds a foreground message for the screen until the
-  // app subscribes, so the screen's state subscribes here when it starts; an
-  // earlier subscription would take messages that a reload then loses.
+  const services = installFrameServices();
+  // Subscribed before main() waits for anything: the simulated phone, as a
+  // phone, drops a foreground message that finds no subscriber once the
+  // bundle has run, and what waits here for the screen's state is kept by
+  // the phone until the state has had it (earlyMessages.ts).
+  const { earlyMessages } = require('./earlyMessages') as typeof import('./earlyMessages');
+  earlyMessages.listen(services.messaging);
   const { main } = require('./main') as typeof import('./main');
   const { fireAndForget } =
     require('./platform/errorReport') as typeof import('./platform/errorReport');

@@ -49,7 +49,12 @@ export interface PushMessage {
   readonly data?: Readonly<Record<string, string>>;
 }
 
-export type PushListener = (message: PushMessage) => void;
+/**
+ * A listener may answer a promise of when it is done with the message. The
+ * simulated phone keeps the push for the app until then, so that a reload of
+ * its JS in between hands it over again; a phone's library does not wait.
+ */
+export type PushListener = (message: PushMessage) => void | Promise<void>;
 export type TokenListener = (token: string) => void;
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
 

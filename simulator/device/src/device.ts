@@ -221,6 +221,9 @@ export class SimulatedDevice implements DeviceApi {
       this.logBook.reloaded(id);
     }
     this.attachedProcess = id;
+    // The frame attaches as its bundle runs, as the messaging library's
+    // module is created on a phone.
+    this.screen.contextLoaded(id);
     return {
       ...this.servicesFor('screen', id),
       subscribe: (stream, deliver) => this.screen.subscribe(id, stream, deliver),

@@ -38,8 +38,11 @@ export class PushDelivery {
    * so that only then is it acknowledged and recorded as handled:
    * - shown in the shade, which outlives a reload (or kept from it by the
    *   OS's own rules): taken at once, whatever the app's contexts then get;
-   * - to the foreground app: once its subscriber has run with it, which
-   *   posts its notification in the same task;
+   * - to the foreground app: once its subscriber is done with it (it has
+   *   run, which posts its notification in the same task, or the promise
+   *   it answered has settled), or once it went to a context whose bundle
+   *   has run with no subscriber, where a phone loses it too
+   *   (ScreenMessages.contextLoaded);
    * - to the background handler: once it is posted to the worker whose
    *   handler is registered.
    * Until then it waits in page memory with no count of its own (the push

@@ -158,6 +158,11 @@ export class ScreenHost {
    * Hands the message to the process's subscribers (ScreenMessages.publish),
    * or releases it when the process is not the one on the screen.
    */
+  /** The process's screen context has run its bundle (ScreenMessages.contextLoaded). */
+  contextLoaded(id: number): void {
+    this.live(id)?.messages.contextLoaded();
+  }
+
   /** Tells the process's screen context, if it listens, of the install's new token. */
   publishToken(id: number, token: string): void {
     this.live(id)?.messages.publishToken({ token });

@@ -50,3 +50,69 @@ describe('pushed messages for an app still starting', () => {
     expect(answers).toEqual(['released a', 'released b']);
   });
 });
+
+describe('the context whose bundle has run', () => {
+  // Steps: push <id>, load (the bundle runs: the library's native listeners
+  // are registered), subscribe (a subscriber done with each at once),
+  // subscribe-later (one that answers a promise, settled by settle), tick
+  // (the JS running now is done), reload (the page goes and a new one
+  // starts). ScreenMessages.contextLoaded cites the library's sources.
+  test.each([
+    [
+      'held before the bundle, for a subscriber the bundle makes',
+      'push a,load,subscribe,tick',
+      ['a'],
+      ['taken a'],
+    ],
+    [
+      'held before the bundle, with nobody subscribed as it runs: dropped',
+      'push a,load,tick,subscribe,tick',
+      [],
+      ['taken a'],
+    ],
+    [
+      'after the bundle, before the app subscribes: dropped',
+      'load,tick,push a,subscribe,tick,push b',
+      ['b'],
+      ['taken a', 'taken b'],
+    ],
+    [
+      'a new page is held for again until its bundle runs',
+      'load,tick,reload,push a,tick,load,subscribe,tick',
+      ['a'],
+      ['taken a'],
+    ],
+    [
+      'a subscriber not done yet: taken once its promise settles',
+      'load,subscribe-later,push a,tick,settle,tick',
+      ['a'],
+      ['taken a'],
+    ],
+    [
+      'a subscriber not done yet when its page goes: handed over again, never taken',
+      'load,subscribe-later,push a,tick,reload,settle,tick',
+      ['a'],
+      ['released a'],
+    ],
+  ])('%s', async (_, steps, got, answered) => {
+    const messages = new ScreenMessages(() => {});
+    const { answers, receipt } = receipts();
+    const seen: string[] = [];
+    const unsettled: (() => void)[] = [];
+    for (const step of steps.split(',')) {
+      const [verb, id = ''] = step.split(' ');
+      if (verb === 'push') messages.publish('message', message(id), receipt(id));
+      else if (verb === 'load') messages.contextLoaded();
+      else if (verb === 'subscribe') messages.subscribe('message', (json) => seen.push(idOf(json)));
+      else if (verb === 'subscribe-later') {
+        messages.subscribe('message', (json) => {
+          seen.push(idOf(json));
+          return new Promise<void>((done) => unsettled.push(done));
+        });
+      } else if (verb === 'settle') for (const done of unsettled.splice(0)) done();
+      else if (verb === 'reload') messages.forgetSubscribers();
+      else for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    }
+    expect({ seen, answers }).toEqual({ seen: got, answers: answered });
+  });
+});

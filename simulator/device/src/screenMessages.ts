@@ -1,14 +1,16 @@
 // Owns the messages of one app process's screen context: its subscriptions
-// to pushed and opened messages, the pushed ones held until the app
-// subscribes (each taken only once a subscriber has it, and
-// released when the process ends first), and the bound on those held that
-// the OS has settled already.
+// to pushed and opened messages and new tokens, the pushed ones held until
+// the context's bundle has run and dropped after when nobody listens, as a
+// phone's messaging library does (each taken only once a subscriber is done
+// with it, and released when the page or the process ends first), and the
+// bound on those held that the OS has settled already.
 import type { PushMessage } from '../../../src/platform/types';
 import type {
   DeviceStream,
   MessageDelivery,
   TokenEvent,
 } from '../../../src/platform/simulator/deviceApi';
+import { isThenable } from '../../../src/platform/pushStream';
 import type { PushReceipt } from './pushIntake';
 
 /** Subscribers of one stream in one process: the app subscribes once per context, not per event. */
@@ -39,6 +41,10 @@ export class ScreenMessages {
   private readonly held: HeldMessage[] = [];
   /** How many of held have no receipt. */
   private settledHeld = 0;
+  /** Pushes a subscriber has and is not done with yet (it answered a promise). */
+  private readonly working = new Set<PushReceipt>();
+  /** The context's bundle has run: the messaging library listens natively. */
+  private loaded = false;
   private ended = false;
 
   constructor(private readonly onDeliveryError: (error: unknown) => void) {}
@@ -50,10 +56,16 @@ export class ScreenMessages {
   end(): void {
     this.ended = true;
     for (const { receipt } of this.held.splice(0)) receipt?.released();
+    this.releaseWorking();
   }
 
-  /** The context's page went: what it subscribed went with it. */
+  /**
+   * The context's page went: what it subscribed went with it, what its app
+   * was not done with is handed over again, and its next page loads anew.
+   */
   forgetSubscribers(): void {
+    this.loaded = false;
+    this.releaseWorking();
     this.subscribers.message.length = 0;
     this.subscribers.opened.length = 0;
     this.subscribers.token.length = 0;
@@ -67,20 +79,48 @@ export class ScreenMessages {
     list.push(deliver);
     if (stream === 'message' && this.held.length > 0) {
       // Before any later push can come (a task of its own), so order holds.
-      queueMicrotask(() => {
-        this.settledHeld = 0;
-        for (const { message, receipt } of this.held.splice(0)) {
-          this.publish('message', message, receipt);
-        }
-      });
+      queueMicrotask(() => this.sendHeld());
     }
   }
 
   /**
+   * The context's bundle has run, and with it the messaging library's
+   * registry, which registers a native listener for every messaging event
+   * as the module is created (@react-native-firebase/app
+   * lib/internal/registry/nativeModule.ts `subscribeToNativeModuleEvent`).
+   * From then on the native emitter sends rather than queues
+   * (ReactNativeFirebaseEventEmitter.java `sendEvent`; RNFBRCTEventEmitter.m
+   * `sendEventWithName:`), and JS's emitter hands an event to the app's
+   * subscribers present then, so one with none is gone. What it queued
+   * before goes too, after the JS running now (the bundle, which may
+   * subscribe as it runs), and is gone when nobody listens by then.
+   */
+  contextLoaded(): void {
+    this.loaded = true;
+    queueMicrotask(() => this.sendHeld());
+  }
+
+  private sendHeld(): void {
+    this.settledHeld = 0;
+    for (const { message, receipt } of this.held.splice(0)) {
+      this.publish('message', message, receipt);
+    }
+  }
+
+  /** Handed over again (the emulator resends it): the app was not done with it. */
+  private releaseWorking(): void {
+    const working = [...this.working];
+    this.working.clear();
+    for (const receipt of working) receipt.released();
+  }
+
+  /**
    * Hands the message to the subscribers. A pushed message with a receipt
-   * is taken once they have it: the subscriber has run, so what the app
-   * does with it at once (the foreground notification it posts) is in the
-   * shade already. A pushed message with no subscriber yet is held.
+   * is taken once they are done with it: the subscriber has run, so what
+   * the app does with it at once (the foreground notification it posts) is
+   * in the shade already, or the promise it answered has settled. A pushed
+   * message with no subscriber yet is held until the context's bundle has
+   * run, and dropped after, as a phone drops it.
    */
   publish(
     stream: 'message' | 'opened',
@@ -92,21 +132,41 @@ export class ScreenMessages {
       return;
     }
     if (stream === 'message' && this.subscribers.message.length === 0) {
-      this.hold({ message, receipt });
+      // Sent to JS, where no subscriber hears it (contextLoaded).
+      if (this.loaded) receipt?.taken();
+      else this.hold({ message, receipt });
       return;
     }
     const json = JSON.stringify(message);
+    const working: PromiseLike<unknown>[] = [];
     try {
       for (const deliver of this.subscribers[stream]) {
         try {
-          deliver(json);
+          const answer = deliver(json);
+          if (isThenable(answer)) working.push(answer);
         } catch (error) {
           this.onDeliveryError(error);
         }
       }
     } finally {
-      receipt?.taken();
+      if (receipt !== null) this.takeOnceDone(receipt, working);
     }
+  }
+
+  private takeOnceDone(receipt: PushReceipt, working: PromiseLike<unknown>[]): void {
+    if (working.length === 0) {
+      receipt.taken();
+      return;
+    }
+    this.working.add(receipt);
+    // Released meanwhile (the page went) means handed over again instead.
+    const done = (): void => {
+      if (this.working.delete(receipt)) receipt.taken();
+    };
+    Promise.all(working).then(done, (error: unknown) => {
+      this.onDeliveryError(error);
+      done();
+    });
   }
 
   /**

@@ -89,9 +89,12 @@ export class MemoryMessaging implements MessagingClient {
     }
   }
 
-  /** Delivers a message that arrives while the app is in the foreground. */
-  deliverForeground(message: PushMessage): void {
-    this.foreground.publish(message);
+  /**
+   * Delivers a message that arrives while the app is in the foreground;
+   * answers a promise while a subscriber is not done with it.
+   */
+  deliverForeground(message: PushMessage): Promise<void> | undefined {
+    return this.foreground.publish(message);
   }
 
   /** The service hands the device a new token: getToken answers it and subscribers hear of it. */

@@ -385,8 +385,8 @@ describe('foreground and opened messages', () => {
     const p = phone();
     const messaging = client(p);
     const got: PushMessage[] = [];
-    messaging.onMessage((message) => got.push(message));
-    messaging.onMessage((message) => got.push(message));
+    messaging.onMessage((message) => void got.push(message));
+    messaging.onMessage((message) => void got.push(message));
     p.device.android.deliver(FULL);
     await drain();
     expect(got).toHaveLength(2);
@@ -414,7 +414,7 @@ describe('foreground and opened messages', () => {
       ]);
 
       const received: (string | undefined)[] = [];
-      client(p).onMessage((message) => received.push(message.messageId));
+      client(p).onMessage((message) => void received.push(message.messageId));
       await drain();
       expect(received).toEqual(expected);
       expect(p.device.firebase.emitter.queued).toEqual([]);
@@ -440,7 +440,7 @@ describe('foreground and opened messages', () => {
     });
     started.adapter
       .createNativeMessaging(new started.adapter.BackgroundBridge())
-      .onNotificationOpenedApp((message) => opened.push(message));
+      .onNotificationOpenedApp((message) => void opened.push(message));
     await drain();
     expect(opened).toEqual([]);
     const initial = await started.library.getInitialNotification(started.library.getMessaging());

@@ -68,8 +68,10 @@ export interface TokenEvent {
 /**
  * An event on its way into the frame, as JSON text: the frame parses it
  * in its own realm, so the app gets its own fresh object every delivery.
+ * It answers a promise (of the frame's realm) while the app is not done
+ * with the message yet (PushListener), and nothing otherwise.
  */
-export type MessageDelivery = (messageJson: string) => void;
+export type MessageDelivery = (messageJson: string) => unknown;
 
 /** The screen frame's line to the OS, valid while this app process lives. */
 export interface ScreenConnection extends DeviceServices {

@@ -47,8 +47,8 @@ function client(platform: PlatformName) {
 test('each subscriber of a stream gets a copy of its own, as the device client hands out', () => {
   const { messaging, publishers } = client('android');
   const seen: PushMessage[] = [];
-  messaging.onMessage((m) => seen.push(m));
-  messaging.onMessage((m) => seen.push(m));
+  messaging.onMessage((m) => void seen.push(m));
+  messaging.onMessage((m) => void seen.push(m));
   publishers.get('message')?.({ messageId: 'm1', notification: { title: 'T', android: {} } });
   expect(seen).toHaveLength(2);
   expect(seen[0]).toEqual(seen[1]);

@@ -43,7 +43,7 @@ export interface SimulatorMessagingOptions {
   platform: PlatformName;
   device: DeviceServices;
   /** How the OS learns that this context listens; absent where nothing is delivered. */
-  connect?: (stream: DeviceStream, publish: (event: unknown) => void) => void;
+  connect?: (stream: DeviceStream, publish: (event: unknown) => Promise<void> | undefined) => void;
 }
 
 export class SimulatorMessaging implements MessagingClient {
@@ -112,7 +112,7 @@ export class SimulatorMessaging implements MessagingClient {
     const unsubscribe = this.tokens.subscribe(listener);
     this.connectOnce('token', (event) => {
       const { token } = event as TokenEvent;
-      if (typeof token === 'string') this.tokens.publish(token);
+      return typeof token === 'string' ? this.tokens.publish(token) : undefined;
     });
     return unsubscribe;
   }
@@ -131,12 +131,17 @@ export class SimulatorMessaging implements MessagingClient {
     // native adapter's toPushMessage makes one per listener call): what one
     // subscriber keys by identity, another must not share.
     const unsubscribe = this.streams[stream].subscribe((message) => listener(copyOf(message)));
+    // What the subscribers answer goes back to the OS, which keeps the push
+    // until they are done with it.
     this.connectOnce(stream, (message) => this.streams[stream].publish(message as PushMessage));
     return unsubscribe;
   }
 
   /** The OS learns once per context that it listens to the stream. */
-  private connectOnce(stream: DeviceStream, publish: (event: unknown) => void): void {
+  private connectOnce(
+    stream: DeviceStream,
+    publish: (event: unknown) => Promise<void> | undefined,
+  ): void {
     if (this.connected.has(stream) || !this.config.connect) return;
     this.connected.add(stream);
     this.config.connect(stream, publish);

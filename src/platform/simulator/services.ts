@@ -16,7 +16,10 @@ export interface SimulatorContext {
   /** This context's line to the simulated OS. */
   readonly device: DeviceServices;
   /** How the OS learns that this context listens; absent where nothing is delivered. */
-  readonly connect?: (stream: DeviceStream, publish: (event: unknown) => void) => void;
+  readonly connect?: (
+    stream: DeviceStream,
+    publish: (event: unknown) => Promise<void> | undefined,
+  ) => void;
   readonly gui: GuiToolkit;
 }
 
