@@ -295,25 +295,40 @@ describe('the device registry', () => {
     expect(registry.unacknowledged('T')).toBe(1);
   });
 
-  it('changes no registration its store could not write, and takes it once the store can', () => {
+  it('changes no registration or acknowledgement its store could not write, and takes a registration once it can', async () => {
     let full = true;
     const told: string[] = [];
     const failing = (): void => {
       if (full) throw new Error('database or disk is full');
     };
-    const store: PushStore = { ...memoryPushStore(), register: failing, forget: failing };
+    const store: PushStore = {
+      ...memoryPushStore(),
+      register: failing,
+      forget: failing,
+      drop: failing,
+    };
     const registry = new DeviceRegistry({ store, tell: (line) => told.push(line) });
-    const id = registry.open(sink().sink) ?? '';
+    const page = sink();
+    const id = registry.open(page.sink) ?? '';
     expect(registry.register(id, 'T')).toEqual({ unavailable: 'database or disk is full' });
     expect([registry.isRegistered('T'), registry.current()]).toEqual([false, null]);
     full = false;
     expect(registry.register(id, 'T')).toBe('registered');
+    expect(registry.accept('T', push('1'), WEEK)).toBe('accepted');
+    await settle();
+    expect(page.ids()).toEqual(['1']);
     full = true;
     expect(registry.unregister('T')).toEqual({ unavailable: 'database or disk is full' });
-    expect([registry.isRegistered('T'), registry.current()]).toEqual([true, 'T']);
+    expect(registry.acknowledge('T', ['1'])).toEqual({ unavailable: 'database or disk is full' });
+    expect([registry.isRegistered('T'), registry.current(), registry.unacknowledged('T')]).toEqual([
+      true,
+      'T',
+      1,
+    ]);
     expect(told).toEqual([
       'token T not registered: database or disk is full',
       'token T not deleted: database or disk is full',
+      'acknowledgement for T not kept: database or disk is full',
     ]);
   });
 

@@ -169,11 +169,16 @@ export class DeviceRegistry implements DeviceDirectory {
   /**
    * The page has these of the token's messages; they are not kept or sent
    * again. Ids not kept (acknowledged already, expired, never sent) are
-   * passed over. Answers how many were dropped.
+   * passed over. Answers how many were dropped, or why the store could
+   * not drop them (they stay, and are sent again to the next stream).
    */
-  acknowledge(token: string, messageIds: readonly string[]): number {
+  acknowledge(token: string, messageIds: readonly string[]): number | StoreRefusal {
     if (!this.registeredAt.has(token)) return 0;
-    return this.messages.acknowledge(token, messageIds);
+    try {
+      return this.messages.acknowledge(token, messageIds);
+    } catch (error) {
+      return this.refused(`acknowledgement for ${token} not kept`, error);
+    }
   }
 
   isRegistered(token: string): boolean {

@@ -274,7 +274,7 @@ describe('a store that takes no writes', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('refuses a registration with 503 and why, as a send, and takes it once it can write', async () => {
+  it('refuses a registration or an acknowledgement with 503 and why, as a send, and takes a registration once it can write', async () => {
     // The store on disk, with its writes failing as SQLite fails them on a full disk.
     const store = openPushStore(dir, (line) => {
       throw new Error(`unexpected: ${line}`);
@@ -287,7 +287,12 @@ describe('a store that takes no writes', () => {
         real(...args);
       };
     full = await startTestDevServer({
-      pushStore: { ...store, register: write(store.register), keep: write(store.keep) },
+      pushStore: {
+        ...store,
+        register: write(store.register),
+        keep: write(store.keep),
+        drop: write(store.drop),
+      },
     });
     const server = full;
     const stream = await server.openStream();
@@ -312,7 +317,15 @@ describe('a store that takes no writes', () => {
       body: { message: { token: 'full', data: { n: '1' } } },
     });
     expect(sent.status).toBe(200);
-    expect(await stream.next()).toMatchObject({ type: 'push', message: { data: { n: '1' } } });
+    const pushed = await stream.next();
+    expect(pushed).toMatchObject({ type: 'push', message: { data: { n: '1' } } });
+    diskFull = true;
+    const messageIds = pushed.type === 'push' ? [pushed.messageId] : [];
+    const ack = await server.call('/device/ack', { body: { token: 'full', messageIds } });
+    expect([ack.status, json(ack)]).toEqual([
+      503,
+      { error: expect.stringContaining('acknowledgement (database or disk is full)') },
+    ]);
     stream.close();
   });
 });

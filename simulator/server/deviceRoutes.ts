@@ -154,7 +154,8 @@ async function acknowledge(
     );
   }
   const request: AckRequest = { token, messageIds: ids };
-  devices.acknowledge(request.token, request.messageIds);
+  const acknowledged = devices.acknowledge(request.token, request.messageIds);
+  if (typeof acknowledged === 'object') throw unavailable('acknowledgement', acknowledged);
   res.writeHead(204).end();
 }
 
