@@ -86,12 +86,17 @@ export class IdleError extends Error {
   }
 }
 
+/** Statuses whose answer has no body, whatever length it names (RFC 9110 §8.6: a 304 names the 200's). */
+export const NO_BODY_STATUSES: ReadonlySet<number> = new Set([204, 304]);
+
 /**
  * True when the answer announces, uncompressed, more than `limit` bytes: it
  * can be refused before any of its body is read. A compressed body's length
- * says nothing about its inflated size, so only identity bodies are judged.
+ * says nothing about its inflated size, so only identity bodies are judged,
+ * and an answer of a status with no body has nothing to judge.
  */
-export function declaredLengthExceeds(headers: HeaderList, limit: number): boolean {
+export function declaredLengthExceeds(headers: HeaderList, limit: number, status: number): boolean {
+  if (NO_BODY_STATUSES.has(status)) return false;
   const coded = headerValues(headers, 'content-encoding').some((value) =>
     value.split(',').some((coding) => !['', 'identity'].includes(coding.trim().toLowerCase())),
   );

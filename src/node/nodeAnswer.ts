@@ -10,7 +10,12 @@ import * as zlib from 'node:zlib';
 
 import type { HeaderList, HttpResponse } from '../http/types';
 import { headerValues } from '../http/headers';
-import { BodyLimitError, declaredLengthExceeds, type BodyHold } from '../http/limits';
+import {
+  BodyLimitError,
+  declaredLengthExceeds,
+  NO_BODY_STATUSES,
+  type BodyHold,
+} from '../http/limits';
 
 export function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
@@ -84,9 +89,6 @@ export interface StreamedResponse {
  */
 export const STREAM_HIGH_WATER_BYTES = 64 * 1024;
 
-/** Statuses that carry no body, whatever length they name. */
-const NO_BODY: ReadonlySet<number> = new Set([204, 304]);
-
 function pairs(raw: readonly string[]): HeaderList {
   const list: (readonly [string, string])[] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) list.push([raw[i] as string, raw[i + 1] as string]);
@@ -116,7 +118,7 @@ function inflaters(headers: HeaderList): zlib.Gunzip[] {
  * within `max`: the body can be read straight into one buffer of that size.
  */
 function plainLength(headers: HeaderList, status: number, max: number): number | undefined {
-  if (NO_BODY.has(status)) return undefined;
+  if (NO_BODY_STATUSES.has(status)) return undefined;
   const lengths = headerValues(headers, 'content-length');
   if (lengths.length !== 1) return undefined;
   const length = Number(lengths[0]?.trim());
@@ -143,7 +145,8 @@ export abstract class AnswerReader<R> {
   ) {
     this.headers = pairs(response.rawHeaders);
     this.status = response.statusCode ?? 0;
-    if (declaredLengthExceeds(this.headers, maxBody)) throw new BodyLimitError(owner.url, maxBody);
+    if (declaredLengthExceeds(this.headers, maxBody, this.status))
+      throw new BodyLimitError(owner.url, maxBody);
     this.decoders = inflaters(this.headers);
   }
 
@@ -188,7 +191,7 @@ export abstract class AnswerReader<R> {
   }
 
   protected get bodiless(): boolean {
-    return NO_BODY.has(this.status);
+    return NO_BODY_STATUSES.has(this.status);
   }
 
   /** Reads no more until `resume`: what is on its way waits in Node's streams, then the socket. */

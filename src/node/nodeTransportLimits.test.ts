@@ -114,4 +114,16 @@ describe('a 304', () => {
     expect([response.status, response.body.length]).toEqual([304, 0]);
     expect(taken.filter((bytes) => bytes > 0)).toEqual([]);
   });
+
+  it('is no body over the limit when the length it names, the 200 answer’s, is', async () => {
+    feedServer.answerWith((res) => {
+      res.writeHead(304, { 'Content-Length': String(100 * LIMIT) });
+      res.end();
+    });
+    const response = await createNodeHttpClient({
+      ca: feedServer.ca.caPem,
+      maxBodyBytes: LIMIT,
+    }).get(url(), {});
+    expect([response.status, response.body.length]).toEqual([304, 0]);
+  });
 });

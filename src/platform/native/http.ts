@@ -121,7 +121,7 @@ export function createNativeSendOnce(
     // The raw list keeps the order and spelling the server sent; the Headers
     // view would fold repeated fields together and lower-case their names.
     const headerList = response._rawHeaders.map(([name, value]) => [name, value] as const);
-    if (declaredLengthExceeds(headerList, limit)) {
+    if (declaredLengthExceeds(headerList, limit, response.status)) {
       response.body?.cancel().catch(() => {});
       throw new BodyLimitError(url, limit);
     }
