@@ -4,6 +4,7 @@
 // cache keys only on the sources and its own configuration, so without this a
 // warm cache hands one build another build's host.
 const crypto = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
 
 const { getConfig } = require('expo/config');
@@ -18,6 +19,9 @@ function canonical(value) {
   }
   return JSON.stringify(value) ?? 'null';
 }
+
+/** npm's record of the installed tree is a few MB for a large one. */
+const MAX_LOCK_BYTES = 64 * 1024 * 1024;
 
 const config = getDefaultConfig(__dirname);
 const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true });
@@ -39,11 +43,46 @@ config.transformer.getTransformOptions = async (...args) => {
 // otherwise crawl and watch it, and a test's copy removed while Metro walks
 // it ended Metro with ENOENT. Both forms: the crawl matches folders by their
 // path from the project's root, the watcher by the whole path.
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const ownState = path.join(__dirname, '.simulator');
 config.resolver.blockList = [
   ...[config.resolver.blockList ?? []].flat(),
   /^\.simulator$/,
-  new RegExp(`^${ownState.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:[\\/]|$)`),
+  new RegExp(`^${escape(ownState)}(?:[\\/]|$)`),
+  ...toolPackages(),
 ];
+
+/**
+ * The installed packages only the tools need (the test runner, the linter,
+ * the type checker, the admin SDK the push CLI uses): npm marks each
+ * `"dev": true` in node_modules/.package-lock.json, the tree it installed,
+ * when nothing the app depends on needs it too. No bundle of the app can
+ * contain one, yet Metro would crawl every file of theirs and its watcher,
+ * without watchman, walks and watches each folder of theirs (metro-file-map's
+ * watchers/FallbackWatcher.js `recReaddir`, an lstat per file): 455 packages
+ * and 38% of node_modules' files here, a second of every start. Without the
+ * file (an older npm, another package manager) nothing is left out.
+ */
+function toolPackages() {
+  const lockFile = path.join(__dirname, 'node_modules', '.package-lock.json');
+  let text;
+  try {
+    // A few MB for a large tree; past this bound the file is not npm's own.
+    if (fs.statSync(lockFile).size > MAX_LOCK_BYTES) return [];
+    text = fs.readFileSync(lockFile, 'utf8');
+  } catch {
+    return [];
+  }
+  const packages = JSON.parse(text).packages ?? {};
+  const names = Object.keys(packages)
+    .filter((key) => packages[key]?.dev === true)
+    .map((key) => /^node_modules\/((?:@[^/]+\/)?[^/]+)$/.exec(key)?.[1])
+    .filter((name) => name !== undefined);
+  if (names.length === 0) return [];
+  // The crawl matches folders by their path from the project's root, the
+  // watcher by the whole path: one pattern takes both.
+  const folder = `(?:${names.map(escape).join('|')})`;
+  return [new RegExp(`^(?:${escape(__dirname)}[\\/])?node_modules[\\/]${folder}(?:[\\/]|$)`)];
+}
 
 module.exports = config;

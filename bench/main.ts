@@ -9,6 +9,7 @@ import { fastRefreshRows } from './rows/fastRefresh';
 import { feedChromiumRows } from './rows/feedChromium';
 import { feedHermesRows } from './rows/feedHermes';
 import { feedNodeRows } from './rows/feedNode';
+import { npmStartRows } from './rows/npmStart';
 import { phoneStartupRows } from './rows/phoneStartup';
 import { simulatorRows } from './rows/simulator';
 
@@ -19,6 +20,7 @@ const GROUPS: readonly (readonly [string, () => RowResult[] | Promise<RowResult[
   ['the phone start-up on Hermes V1', phoneStartupRows],
   ['the simulator in Chromium', simulatorRows],
   ['Fast Refresh in Chromium', fastRefreshRows],
+  ['npm start and its memory', npmStartRows],
 ];
 
 const USAGE = `usage: npm run bench [-- WORD ...]
