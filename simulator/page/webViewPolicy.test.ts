@@ -7,23 +7,31 @@ const PLACE = {
   self: 'http://localhost:5001',
   framedBy: ['http://localhost:8080'],
   ownConnects: ['/~web/cookie'],
+  opaque: 'http://localhost:5000/~web/opaque',
 };
+const OPAQUE = PLACE.opaque;
 
 describe("the site's Content-Security-Policy", () => {
   it.each<[string, string, string]>([
     [
       "'self' also names the site's origin",
       "img-src 'self'",
-      "img-src 'self' https://shop.example",
+      `img-src 'self' https://shop.example ${OPAQUE}`,
     ],
     [
       "a source naming the site's origin also names this one, path kept",
       'script-src https://shop.example/js/ https://cdn.example',
-      'script-src https://shop.example/js/ https://cdn.example http://localhost:5001/js/',
+      `script-src https://shop.example/js/ https://cdn.example http://localhost:5001/js/ ${OPAQUE}`,
     ],
-    ['a scheme source the site matches', 'img-src https:', "img-src https: 'self'"],
-    ['a wildcard host of the site', 'img-src *.example', "img-src *.example 'self'"],
-    ['another port is another origin', 'img-src shop.example:8443', 'img-src shop.example:8443'],
+    ['a scheme source the site matches', 'img-src https:', `img-src https: 'self' ${OPAQUE}`],
+    ['a wildcard host of the site', 'img-src *.example', `img-src *.example 'self' ${OPAQUE}`],
+    [
+      'another port is another origin',
+      'img-src shop.example:8443',
+      `img-src shop.example:8443 ${OPAQUE}`,
+    ],
+    // An answer's own URL is checked too: the opaque route's must pass, a load's own still decides.
+    ['none but the opaque route', "img-src 'none'", `img-src ${OPAQUE}`],
     [
       'the device page may frame the top document, and the site’s own pages still only what it allows',
       "frame-ancestors 'none'",
@@ -32,17 +40,17 @@ describe("the site's Content-Security-Policy", () => {
     [
       'connect-src lets the web view’s cookie route through',
       'connect-src https://api.example',
-      'connect-src https://api.example http://localhost:5001/~web/cookie',
+      `connect-src https://api.example http://localhost:5001/~web/cookie ${OPAQUE}`,
     ],
     [
       'with only default-src, connect-src is its list and the cookie route',
       "default-src 'none'",
-      "default-src 'none'; connect-src http://localhost:5001/~web/cookie",
+      `default-src ${OPAQUE}; connect-src http://localhost:5001/~web/cookie ${OPAQUE}`,
     ],
     [
       'reports, upgrades and sandboxing are dropped',
-      "report-uri /r; upgrade-insecure-requests; sandbox allow-scripts; img-src 'none'",
-      "img-src 'none'",
+      "report-uri /r; upgrade-insecure-requests; sandbox allow-scripts; base-uri 'none'",
+      "base-uri 'none'",
     ],
   ])('%s', (_name, given, applied) => {
     expect(sitePolicies([given], [], PLACE)).toEqual([applied]);
@@ -52,9 +60,9 @@ describe("the site's Content-Security-Policy", () => {
     expect(
       sitePolicies(["img-src 'none', script-src 'self'", 'style-src https:'], [], PLACE),
     ).toEqual([
-      "img-src 'none'",
-      "script-src 'self' https://shop.example",
-      "style-src https: 'self'",
+      `img-src ${OPAQUE}`,
+      `script-src 'self' https://shop.example ${OPAQUE}`,
+      `style-src https: 'self' ${OPAQUE}`,
     ]);
   });
 });
@@ -84,8 +92,8 @@ describe('X-Frame-Options', () => {
 });
 
 it('guards every answer: connections over https or to its own origin, frames of its own', () => {
-  expect(guardPolicy(['http://localhost:8080'])).toBe(
-    "frame-ancestors 'self' http://localhost:8080; connect-src 'self' https:; frame-src 'self' data: blob:",
+  expect(guardPolicy(['http://localhost:8080'], OPAQUE)).toBe(
+    `frame-ancestors 'self' http://localhost:8080; connect-src 'self' https: ${OPAQUE}; frame-src 'self' data: blob:`,
   );
 });
 

@@ -36,7 +36,32 @@ export interface PolicyPlace {
   readonly framedBy: readonly string[];
   /** Paths of this origin the web view's own first script fetches (document.cookie). */
   readonly ownConnects: readonly string[];
+  /**
+   * Where the worker's opaque answers come from (the home origin's opaque
+   * route). The browser checks an answer's own URL against the page's
+   * policy too, so every fetch directive names it; a load of the page still
+   * needs its own URL allowed, before the worker sees it.
+   */
+  readonly opaque: string;
 }
+
+/** The directives that govern a load's URL (CSP3's fetch directives), which the opaque route's answers meet. */
+const FETCH_DIRECTIVES: ReadonlySet<string> = new Set([
+  'default-src',
+  'child-src',
+  'connect-src',
+  'font-src',
+  'frame-src',
+  'img-src',
+  'manifest-src',
+  'media-src',
+  'object-src',
+  'script-src',
+  'script-src-elem',
+  'style-src',
+  'style-src-elem',
+  'worker-src',
+]);
 
 type Directive = { readonly name: string; readonly sources: readonly string[] };
 
@@ -116,11 +141,13 @@ function sitePolicy(policy: readonly Directive[], place: PolicyPlace): string {
   const fallback = kept.find((d) => d.name === 'default-src');
   const out = kept.map((d) => {
     if (d.name === 'frame-ancestors') return { ...d, sources: allowing(d.sources, place.framedBy) };
-    if (d.name === 'connect-src') return { ...d, sources: allowing(d.sources, own) };
+    if (d.name === 'connect-src')
+      return { ...d, sources: allowing(d.sources, [...own, place.opaque]) };
+    if (FETCH_DIRECTIVES.has(d.name)) return { ...d, sources: allowing(d.sources, [place.opaque]) };
     return d;
   });
-  if (connect === undefined && fallback !== undefined && own.length > 0) {
-    out.push({ name: 'connect-src', sources: allowing(fallback.sources, own) });
+  if (connect === undefined && fallback !== undefined) {
+    out.push({ name: 'connect-src', sources: allowing(fallback.sources, [...own, place.opaque]) });
   }
   return serialize(out);
 }
@@ -171,13 +198,14 @@ export function sitePolicies(
  * its own pages and the device page only; connections to its own origin and
  * over https only (an explicit https: never matches ws: or wss:, CSP3
  * "scheme-part match"), so no WebSocket nor cleartext request leaves for a
- * loopback port; frames of its own origin only, whose loads its worker
- * serves, and data: and blob: ones, which the parent's policy keeps in.
+ * loopback port (but the opaque route, whose answers the worker hands on);
+ * frames of its own origin only, whose loads its worker serves, and data:
+ * and blob: ones, which the parent's policy keeps in.
  */
-export function guardPolicy(framedBy: readonly string[]): string {
+export function guardPolicy(framedBy: readonly string[], opaque: string | null): string {
   return serialize([
     { name: 'frame-ancestors', sources: ["'self'", ...framedBy] },
-    { name: 'connect-src', sources: ["'self'", 'https:'] },
+    { name: 'connect-src', sources: ["'self'", 'https:', ...(opaque === null ? [] : [opaque])] },
     { name: 'frame-src', sources: ["'self'", 'data:', 'blob:'] },
   ]);
 }

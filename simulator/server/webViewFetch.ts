@@ -30,6 +30,7 @@ import {
   MODE_PARAM,
   NEXT_ORIGIN_HEADER,
   ORIGIN_PARAM,
+  OPAQUE_PATH,
   REDIRECT_HEADER,
   URL_PARAM,
   pagePath,
@@ -73,6 +74,8 @@ export interface SiteFetch {
   readonly openElsewhere: (url: string, hostname: LoopbackName) => Promise<string>;
   /** The web view's cookies, which its requests carry and its answers set. */
   readonly cookies: CookieJar;
+  /** The home origin's port, whose opaque route the page's worker takes other origins' no-cors loads from. */
+  readonly homePort: number;
 }
 
 /** GET FETCH_PATH on a site's origin; the origin policy has let the request in. */
@@ -156,6 +159,8 @@ export async function siteFetch(
     res.end();
     return;
   }
+  const framedBy = context.framedBy();
+  const opaque = `http://${hostname}:${context.homePort}${OPAQUE_PATH}`;
   const reading: Reading = cors
     ? { way: 'cors', credentials }
     : {
@@ -165,12 +170,13 @@ export async function siteFetch(
             ? {
                 site,
                 self: `http://${req.headers.host ?? ''}`,
-                framedBy: context.framedBy(),
+                framedBy,
                 ownConnects: [COOKIE_PATH],
+                opaque,
               }
             : null,
       };
-  answerPage(res, answer, answerFields(answer.headers, reading, context.framedBy()));
+  answerPage(res, answer, answerFields(answer.headers, reading, { framedBy, opaque }));
 }
 
 export interface OpaqueFetch {
@@ -213,7 +219,8 @@ export async function opaqueFetch(
   const accept = corsUnsafeHeaderNames([['Accept', given]]).length === 0 ? given : '*/*';
   const headers = { Accept: accept, ...browserAgent(req) };
   const answer = await fetched(context.network.stream(target, headers, res));
-  answerPage(res, answer, answerFields(answer.headers, { way: 'opaque' }, []));
+  const fields = answerFields(answer.headers, { way: 'opaque' }, { framedBy: [], opaque: null });
+  answerPage(res, answer, fields);
 }
 
 /** The browser's User-Agent, as the page's request to this route carried it. */

@@ -67,7 +67,7 @@ export type Reading =
 export function answerFields(
   headers: HeaderList,
   reading: Reading,
-  framedBy: readonly string[],
+  guard: { readonly framedBy: readonly string[]; readonly opaque: string | null },
 ): Record<string, string | string[]> {
   const readable =
     reading.way === 'opaque'
@@ -82,7 +82,7 @@ export function answerFields(
     if (readable !== 'all' && !readable.has(name)) continue;
     (fields[name] ??= []).push(value);
   }
-  const policies = [guardPolicy(framedBy)];
+  const policies = [guardPolicy(guard.framedBy, guard.opaque)];
   if (reading.way === 'site' && reading.document !== null) {
     policies.push(
       ...sitePolicies(

@@ -68,6 +68,7 @@ function siteRoute(site: string, context: SiteOriginContext, port: () => number)
     framedBy: context.framedBy,
     openElsewhere: context.openElsewhere,
     cookies: context.cookies,
+    homePort: context.homePort,
   };
   const openPage = openPageRoute(site, context, hostnameOf);
   // The routes of the origin's own pages, behind its origin policy.
