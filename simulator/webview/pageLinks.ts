@@ -1,39 +1,20 @@
-// Owns how the web view learns of a link a page follows to another scheme
-// (tel:, mailto:, sms:, intent:, an app's own): a phone's web view asks the
-// app of every load before it starts (RNCWebViewClient.java
-// shouldOverrideUrlLoading, RNCWebViewImpl.m decidePolicyForNavigationAction),
-// but a browser frame tells its parent nothing of a navigation to a scheme it
-// cannot load. So each document the worker serves gets a first script that
-// stops such a link and tells the device page, which answers as the phone.
+// Owns the first script of each document the worker serves, the page hook
+// (pageHook.ts): where it goes in the document's bytes, and the source text
+// it runs as, told the fields of its messages and the app's rule for a new
+// window. A phone's web view asks the app of every load before it starts;
+// a browser frame tells its parent nothing of a navigation to a scheme it
+// cannot load, and opens a browser tab for a new window.
 import { PAGE_LINK_FIELD } from '../page/webViewPaths';
+import { newWindowGoes } from '../../src/platform/webViewLoads';
+import { pageHook } from './pageHook';
 
-/**
- * Runs in the page. The page's own handlers go first (listened for on
- * window, in the bubble phase): a link the page stopped itself is no load.
- * What a web view loads itself goes on as it would: http(s), about:blank,
- * and javascript:, which a web view runs in the page without asking.
- */
-function pageLinkHook(field: string): void {
-  addEventListener('click', (event) => {
-    if (event.defaultPrevented || event.button !== 0) return;
-    const anchor =
-      event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
-    const href = anchor?.getAttribute('href');
-    if (href === null || href === undefined) return;
-    let url: string;
-    try {
-      url = new URL(href.trim(), document.baseURI).href;
-    } catch {
-      return;
-    }
-    if (/^(https?:|javascript:|about:blank)/i.test(url)) return;
-    event.preventDefault();
-    parent.postMessage({ [field]: url }, '*');
-  });
-}
+/** The field of a nested frame's message to the document above: a new window's URL. */
+const PAGE_OPEN_FIELD = 'korvelWebViewOpen';
 
 /** The hook's text, as its script element holds it: a page's policy lets it run by its hash. */
-export const PAGE_LINK_SCRIPT = `(${pageLinkHook.toString()})(${JSON.stringify(PAGE_LINK_FIELD)});`;
+export const PAGE_LINK_SCRIPT = `(${pageHook.toString()})(${JSON.stringify(PAGE_LINK_FIELD)}, ${JSON.stringify(
+  PAGE_OPEN_FIELD,
+)}, ${newWindowGoes.toString()});`;
 
 const HOOK = new TextEncoder().encode(`<script>${PAGE_LINK_SCRIPT}</script>`);
 
