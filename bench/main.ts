@@ -12,6 +12,7 @@ import { feedNodeRows } from './rows/feedNode';
 import { npmStartRows } from './rows/npmStart';
 import { phoneStartupRows } from './rows/phoneStartup';
 import { simulatorRows } from './rows/simulator';
+import { streamingRows } from './rows/streaming';
 
 const GROUPS: readonly (readonly [string, () => RowResult[] | Promise<RowResult[]>])[] = [
   ['feed in Node', feedNodeRows],
@@ -21,6 +22,7 @@ const GROUPS: readonly (readonly [string, () => RowResult[] | Promise<RowResult[
   ['the simulator in Chromium', simulatorRows],
   ['Fast Refresh in Chromium', fastRefreshRows],
   ['npm start and its memory', npmStartRows],
+  ['large answers streamed through the dev server', streamingRows],
 ];
 
 const USAGE = `usage: npm run bench [-- WORD ...]
