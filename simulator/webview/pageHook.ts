@@ -139,7 +139,9 @@ export function pageHook(linkField: string, openField: string, goes: NewWindowGo
     const name = target === undefined || target === '' ? '_blank' : String(target);
     const way = lands(name);
     if (way === 'frame') return nativeOpen(url, name, features);
-    if (way === 'window' && !navigator.userActivation.isActive) return null;
+    // A browser without the User Activation API cannot tell: it lets it be.
+    const asked = !('userActivation' in navigator) || navigator.userActivation.isActive;
+    if (way === 'window' && !asked) return null;
     const text = url === undefined ? '' : String(url);
     let absolute = 'about:blank';
     if (text !== '') {
