@@ -15,14 +15,20 @@ import { until } from './testing/devServer';
 import { writeLargeBody } from './testing/largeBody';
 
 const SIZE = 1024 * 1024;
-/** The device client's idle limit here: a page that waits longer than this must not fail the fetch. */
-const IDLE_MS = 300;
+/**
+ * The idle limit of a second device client, for a page slower than it: a
+ * page that waits longer than this must not fail the fetch. The bound's own
+ * tests keep the default, so that a loaded machine's pauses fail none of them.
+ */
+const IDLE_MS = 500;
 /** A body far larger than the buffers between the origin and the page. */
 const LARGE = 48 * SIZE;
 
 let origin: Listening;
 let device: Listening;
 let fetches: InFlight;
+/** The same bound over the client with the short idle limit, at /device/http?quick. */
+let quick: InFlight;
 /** Answers waiting for the test to let them go. */
 let waiting: (() => void)[];
 /** Body bytes the origin has written of its large answer. */
@@ -54,14 +60,14 @@ beforeAll(async () => {
     0,
   );
   // Two places and one more in the queue.
-  fetches = inFlight(createNodeHttpClient({ ca: ca.caPem, idleTimeoutMs: IDLE_MS }), {
-    maxFetches: 2,
-    maxWaiting: 1,
-  });
-  const route = deviceNetworkRoute(fetches);
+  const limits = { maxFetches: 2, maxWaiting: 1 };
+  fetches = inFlight(createNodeHttpClient({ ca: ca.caPem }), limits);
+  quick = inFlight(createNodeHttpClient({ ca: ca.caPem, idleTimeoutMs: IDLE_MS }), limits);
+  const [route, quickRoute] = [deviceNetworkRoute(fetches), deviceNetworkRoute(quick)];
   device = await listen(
     http.createServer((req, res) => {
-      route(req, res, new URL('http://localhost/device/http')).catch((error: unknown) =>
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      (url.searchParams.has('quick') ? quickRoute : route)(req, res, url).catch((error: unknown) =>
         answerFailure(res, error, () => undefined),
       );
     }),
@@ -87,13 +93,16 @@ interface PageRead {
   readonly body: string;
 }
 
-/** The page's fetch of `pathname` at the origin, read after `pauseMs` when given. */
+/**
+ * The page's fetch of `pathname` at the origin, read after `pauseMs` when
+ * given (over the client with the short idle limit).
+ */
 function fetchOf(pathname: string, pauseMs = 0, request?: (req: http.ClientRequest) => void) {
   return new Promise<PageRead>((resolve, reject) => {
     const req = http.request({
       host: '127.0.0.1',
       port: device.port,
-      path: '/device/http',
+      path: pauseMs > 0 ? '/device/http?quick' : '/device/http',
       method: 'POST',
       agent: false,
       headers: { Host: `localhost:${device.port}`, 'Content-Type': 'application/json' },
@@ -121,8 +130,8 @@ function fetchOf(pathname: string, pauseMs = 0, request?: (req: http.ClientReque
 }
 
 const nothingInFlight = async (): Promise<void> => {
-  await until(() => fetches.fetches === 0);
-  expect([fetches.fetches, fetches.waiting]).toEqual([0, 0]);
+  await until(() => fetches.fetches + quick.fetches === 0);
+  expect([fetches.fetches, fetches.waiting, quick.fetches]).toEqual([0, 0, 0]);
 };
 
 describe('the device fetches in flight', () => {
