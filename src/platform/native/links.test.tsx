@@ -29,15 +29,28 @@ interface Phone {
 function phone(options: NativeDeviceOptions = {}): Phone {
   const device = startDevice(options);
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded inside the phone's JS context */
-  const loaded = device.startJs(() => ({
-    links: require('./links') as Phone['links'],
-    Modal: (require('react-native') as typeof import('react-native')).Modal,
-    WebView: (require('react-native-webview') as typeof import('react-native-webview')).WebView,
-    webViewModule:
-      require('react-native-webview/lib/NativeRNCWebViewModule') as Phone['webViewModule'],
-    webViewNative:
-      require('react-native-webview/lib/RNCWebViewNativeComponent') as Phone['webViewNative'],
-  }));
+  const loaded = device.startJs(() => {
+    // The preset's platform picks the library's Android view; an iPhone
+    // runs its iOS one (WebView.ios.tsx), which hands the native view other
+    // props (onOpenWindow only when the app gives one).
+    // A mock outlives the registry: an Android phone after an iPhone says so.
+    if (device.os === 'ios') {
+      jest.doMock('react-native-webview/lib/WebView', () =>
+        jest.requireActual('react-native-webview/lib/WebView.ios'),
+      );
+    } else {
+      jest.dontMock('react-native-webview/lib/WebView');
+    }
+    return {
+      links: require('./links') as Phone['links'],
+      Modal: (require('react-native') as typeof import('react-native')).Modal,
+      WebView: (require('react-native-webview') as typeof import('react-native-webview')).WebView,
+      webViewModule:
+        require('react-native-webview/lib/NativeRNCWebViewModule') as Phone['webViewModule'],
+      webViewNative:
+        require('react-native-webview/lib/RNCWebViewNativeComponent') as Phone['webViewNative'],
+    };
+  });
   /* eslint-enable @typescript-eslint/no-require-imports */
   const { WebViewSheet } = loaded.links;
   render(<WebViewSheet />);
@@ -315,15 +328,18 @@ describe("a page's new windows in the web view", () => {
     return assigned;
   }
 
-  it('keeps Android to a window it reports, multiple windows on as the library warns to', async () => {
-    const p = phone();
-    await launch(p, 'https://a.test/1');
+  it.each<['android' | 'ios', Record<string, unknown>]>([
     // false would load new windows in place, but lets an iframe escape into
     // the top document (the library's docs on setSupportMultipleWindows).
-    expect(nativeView(p).props).toMatchObject({
-      setSupportMultipleWindows: true,
-      hasOnOpenWindowEvent: true,
-    });
+    ['android', { setSupportMultipleWindows: true, hasOnOpenWindowEvent: true }],
+    // iOS's view hands its native view onOpenWindow only when the app gives
+    // one; without, RNCWebViewImpl.m loads the window in place unasked.
+    ['ios', { hasOnOpenWindowEvent: true, onOpenWindow: expect.any(Function) }],
+  ])('has %s report each new window to the app', async (os, props) => {
+    const p = phone({ os });
+    await launch(p, 'https://a.test/1');
+    expect(nativeView(p).props).toMatchObject(props);
+    expect('setSupportMultipleWindows' in nativeView(p).props).toBe(os === 'android');
   });
 
   it.each<['android' | 'ios', string, string[], string[], string | null]>([
