@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { startDevServer } from './devServer';
 import { answerFailure } from './httpIo';
 import { listen } from './listening';
-import { staticFiles } from './staticFiles';
+import { isContentNamed, staticFiles } from './staticFiles';
 import { call, startTestDevServer, type TestDevServer } from './testing/devServer';
 
 let t: TestDevServer;
@@ -28,6 +28,33 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('static files', () => {
+  it('keeps a file named for its content for good, and asks again for any other', async () => {
+    const named = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+    await fs.writeFile(path.join(t.root, 'dist', named.slice(1)), 'console.log(2);');
+    const [kept, asked] = await Promise.all([
+      t.call(named),
+      t.call('/_expo/static/js/web/entry.js'),
+    ]);
+    expect([kept.status, kept.headers['cache-control']]).toEqual([
+      200,
+      'public, max-age=31536000, immutable',
+    ]);
+    expect(asked.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/_expo/static/js/web/index-1f541762e251e9c722651cf7cb6fffb0.js', true],
+    ['/_expo/static/js/web/index-1f541762e251e9c722651cf7cb6fffb0.js.map', true],
+    ['/assets/assets/img/logo.3da217a3215856ab7937d0d4b0bd50ea.png', true],
+    ['/_expo/static/js/web/entry.js', false],
+    ['/_expo/static/js/web/index-1f541762e251e9c7.js', false],
+    ['/app/index-1f541762e251e9c722651cf7cb6fffb0.js', false],
+    ['/build/device-1f541762e251e9c722651cf7cb6fffb0.js', false],
+    ['/app/index.html', false],
+  ])('%s is named for its content: %s', (pathname, expected) => {
+    expect(isContentNamed(pathname)).toBe(expected);
+  });
+
   it.each([
     ['/', 200, 'text/html; charset=utf-8', 'device'],
     ['/device.js', 200, 'text/javascript; charset=utf-8', 'export'],

@@ -183,6 +183,28 @@ function unchanged(req: http.IncomingMessage, etag: string, stat: Stats): boolea
   return !Number.isNaN(since) && Math.floor(stat.mtimeMs / 1000) * 1000 <= since;
 }
 
+/**
+ * A file of the web export named for its content: Expo names its bundles,
+ * their maps and its assets with the digest of their bytes (index-<md5>.js
+ * under /_expo/static/, logo.<md5>.png under /assets/), so a rebuild that
+ * changes one gives it a new name and a name never stands for other bytes.
+ */
+const CONTENT_NAMED =
+  /^\/(?:_expo\/static|assets)\/(?:[^/]+\/)*[^/]*[-.][0-9a-f]{32}\.[a-z0-9.]+$/i;
+
+/** Whether the file at this path is named for its content (CONTENT_NAMED). */
+export function isContentNamed(pathname: string): boolean {
+  return CONTENT_NAMED.test(pathname);
+}
+
+/**
+ * How long a content-named file is kept: a year, HTTP's customary "forever",
+ * and `immutable`, so a reload does not ask for it again. A script the frame
+ * takes from the cache untouched is also one whose compiled code Chromium
+ * keeps beside it and uses on the next load, instead of compiling it anew.
+ */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 /** Sends the open file: its type, validators, one range, HEAD; the body read from the descriptor. */
 async function sendOpened(
   req: http.IncomingMessage,
@@ -195,9 +217,9 @@ async function sendOpened(
   const etag = etagOf(stat);
   const lastModified = stat.mtime.toUTCString();
   const headers: Record<string, string | number> = {
-    ...extra,
     // Revalidated on every load, so a rebuilt export shows at the next reload.
     'Cache-Control': 'no-cache',
+    ...extra,
     'X-Content-Type-Options': 'nosniff',
     ...FRAMING_HEADERS,
     'Accept-Ranges': 'bytes',
@@ -321,7 +343,11 @@ export function staticFiles(mounts: readonly StaticMount[], shownRoot: string): 
           opened,
           found.file,
           // The device's network worker serves the whole page, the app's frame included.
-          pathname === NETWORK_WORKER_PATH ? { 'Service-Worker-Allowed': '/' } : {},
+          pathname === NETWORK_WORKER_PATH
+            ? { 'Service-Worker-Allowed': '/' }
+            : isContentNamed(pathname)
+              ? { 'Cache-Control': IMMUTABLE }
+              : {},
         );
       } finally {
         await opened.handle.close();

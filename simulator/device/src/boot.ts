@@ -29,8 +29,8 @@ import type { DeviceContextValue } from './views/context';
  * its control (every load after the first) is covered already, and
  * registering again only looks for a newer worker, which takes over by
  * itself. On a first load the worker claims the page and its frames once it
- * is active; until then the app's screen holds back what would reach the
- * network (ScreenHost), while its frame and bundle load.
+ * is active; until then the answers to the app's fetches wait (ScreenHost),
+ * while its frame, bundle and first screen load and its requests go out.
  */
 async function startNetwork(): Promise<void> {
   const { serviceWorker } = navigator;

@@ -3,7 +3,7 @@
  */
 // The page's side of the screen context: the frames it places (the page's
 // first one, started with the page, or new ones), the surface the app hears,
-// held while the device network does not cover the frame yet, and which
+// the frame's answers held while the device network does not cover it yet, and which
 // process the pushed messages that wait for the app belong to (how they
 // wait: screenMessages.test.ts).
 import { FIRST_FRAME_ID, frameUrl } from '../../page/appFrame';
@@ -12,14 +12,34 @@ import { ScreenHost } from './screenHost';
 const host = (network?: Promise<boolean>) =>
   new ScreenHost(() => {}, { platform: () => 'android', ...(network && { network }) });
 
-/** A service worker container as a frame's window has it, with no controller until told. */
+/**
+ * A frame's window as the host reads it: a service worker container with no
+ * controller until told, and a fetch that answers each request with its
+ * address.
+ */
 function serviceWorkerOf(frame: HTMLIFrameElement) {
   const container = Object.assign(new EventTarget(), { controller: null as object | null });
-  Object.defineProperty(frame, 'contentWindow', {
-    // close: what jsdom asks of every frame's window as it shuts down.
-    value: { navigator: { serviceWorker: container }, close: () => {} },
-  });
+  const sent: string[] = [];
+  const window = {
+    navigator: { serviceWorker: container },
+    fetch: (url: string) => {
+      sent.push(url);
+      return Promise.resolve(url);
+    },
+    location: { reload: jest.fn() },
+    // What jsdom asks of every frame's window as it shuts down.
+    close: () => {},
+  };
+  Object.defineProperty(frame, 'contentWindow', { value: window });
   return {
+    sent,
+    reloaded: () => window.location.reload.mock.calls.length,
+    /** What the app's fetch in the frame answers, as it comes. */
+    fetch(url: string, got: string[]) {
+      void (window.fetch as (url: string) => Promise<string>)(url).then((answer) =>
+        got.push(answer),
+      );
+    },
     claim: () => {
       container.controller = {};
       container.dispatchEvent(new Event('controllerchange'));
@@ -96,26 +116,31 @@ describe('the surface', () => {
   });
 
   test.each([
-    ['the worker claims the frame', 'claim', [false, true]],
-    ['the network cannot start', 'fail', [false, true]],
-    ['the network is up but the frame is not claimed yet', 'up', [false]],
-  ] as const)('a frame outside the network worker is held until %s', async (_name, then, heard) => {
-    const first = pageWithFirstFrame(frameUrl('android'));
-    const worker = serviceWorkerOf(first);
-    let settle: (up: boolean) => void = () => {};
-    const screen = host(new Promise((resolve) => (settle = resolve)));
-    screen.process(1);
-    const shown: boolean[] = [];
-    screen.watchSurface(1, (s) => shown.push(s));
-    if (then === 'claim') worker.claim();
-    else settle(then === 'up');
-    await Promise.resolve();
-    expect(shown).toEqual(heard);
-    // A surface destroyed meanwhile stays destroyed once released.
-    screen.setSurface(1, false);
-    worker.claim();
-    expect(shown.at(-1)).toBe(false);
-  });
+    ['the worker claims the frame', 'claim', ['/api'], 0],
+    ['the network cannot start', 'fail', ['/api'], 0],
+    // Left out of the worker's claim: it loads its page again, under the worker.
+    ['the network is up but the frame is not claimed', 'up', [], 1],
+  ] as const)(
+    "a frame outside the network worker shows at once, its fetch's answers held until %s",
+    async (_name, then, answered, reloads) => {
+      const first = pageWithFirstFrame(frameUrl('android'));
+      const worker = serviceWorkerOf(first);
+      let settle: (up: boolean) => void = () => {};
+      const screen = host(new Promise((resolve) => (settle = resolve)));
+      screen.process(1);
+      const shown: boolean[] = [];
+      screen.watchSurface(1, (s) => shown.push(s));
+      const got: string[] = [];
+      worker.fetch('/api', got);
+      await Promise.resolve();
+      // Sent at once; its answer waits.
+      expect([shown, worker.sent, got]).toEqual([[true], ['/api'], []]);
+      if (then === 'claim') worker.claim();
+      else settle(then === 'up');
+      for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+      expect([got, worker.reloaded()]).toEqual([answered, reloads]);
+    },
+  );
 
   test('a frame already under the worker is not held', () => {
     const first = pageWithFirstFrame(frameUrl('android'));

@@ -1,7 +1,7 @@
 // Owns whether one app process's screen context is told its surface is
-// shown: the OS's word (it destroys the screen and creates it again), held
-// back while the device's network does not cover the process's frame yet,
-// and the frame's one watcher of it.
+// shown (the OS's word: it destroys the screen and creates it again) and the
+// frame's one watcher of it, and holds the frame's answers from the network
+// while the device's network does not cover the process's frame yet.
 import type { SurfaceListener } from '../../../src/platform/simulator/deviceApi';
 
 export interface ScreenSurfaceOptions {
@@ -21,7 +21,10 @@ export class ScreenSurface {
   /**
    * The frame is not yet under the device network's worker, so what the
    * app's screen would load from other origins (its pictures) would go to
-   * the browser's own network: its root waits, its page and bundle do not.
+   * the browser's own network. Its root mounts and its requests go out, but
+   * the answers its fetches get wait: the pictures come only from answers
+   * (the feed's entries), so none is asked for before the worker covers the
+   * frame.
    */
   private networkHeld = false;
   private listener: SurfaceListener | null = null;
@@ -56,21 +59,22 @@ export class ScreenSurface {
 
   /**
    * A frame that started before the device network's worker was active (the
-   * first load of the page) is claimed by it once it is; its root waits
-   * until then. One whose page committed while the worker was taking over
-   * can be left out of that claim: the worker is asked to claim again, and
-   * a frame still outside loads its page again, under the worker now. A
-   * frame loaded under the worker, or a page whose network could not start,
-   * waits for nothing.
+   * first load of the page) is claimed by it once it is; the answers to its
+   * fetches wait until then (holdAnswers). One whose page committed while
+   * the worker was taking over can be left out of that claim: the worker is
+   * asked to claim again, and a frame still outside loads its page again,
+   * under the worker now. A frame loaded under the worker, or a page whose
+   * network could not start, waits for nothing.
    */
   private holdUntilCovered(frame: HTMLIFrameElement | null): void {
     const container = frame?.contentWindow?.navigator.serviceWorker;
     if (frame === null || container === undefined || container.controller !== null) return;
     this.networkHeld = true;
+    const answers = holdAnswers(frame.contentWindow as Window);
     const release = () => {
       if (!this.networkHeld) return;
       this.networkHeld = false;
-      if (!this.ended) this.tell();
+      answers.release();
     };
     container.addEventListener('controllerchange', release, { once: true });
     void this.options.network?.then(async (up) => {
@@ -85,9 +89,37 @@ export class ScreenSurface {
 
   private tell(): void {
     try {
-      this.listener?.(this.shown && !this.networkHeld);
+      this.listener?.(this.shown);
     } catch (error) {
       this.options.onListenerError(error);
     }
   }
+}
+
+/**
+ * Holds what the frame's fetch answers until release: each request is sent
+ * at once (the feed's round trip overlaps the worker's claim, about 26 ms of
+ * a first open), and its answer or failure reaches the app once released.
+ * The frame's own fetch is put back at release; one the app has replaced
+ * meanwhile is left alone.
+ */
+function holdAnswers(frame: Window): { release(): void } {
+  const own = frame.fetch as typeof fetch | undefined;
+  if (typeof own !== 'function') return { release: () => {} };
+  let open = (): void => {};
+  const released = new Promise<void>((resolve) => (open = resolve));
+  const held: typeof fetch = (...args) => {
+    const answer = own.apply(frame, args);
+    // A failure before release is the app's to hear at release, not an
+    // unhandled rejection meanwhile.
+    answer.catch(() => {});
+    return released.then(() => answer);
+  };
+  frame.fetch = held;
+  return {
+    release() {
+      if (frame.fetch === held) frame.fetch = own;
+      open();
+    },
+  };
 }
