@@ -5,6 +5,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 
+import { DEFAULT_MAX_BODY_BYTES } from '../../src/http/limits';
 import { createNodeHttpClient } from '../../src/node/nodeTransport';
 import { deviceNetworkRoute } from './networkRoute';
 import { answerFailure } from './httpIo';
@@ -46,6 +47,12 @@ beforeAll(async () => {
       else if (req.url === '/large') {
         res.writeHead(200, { 'Content-Length': String(LARGE) });
         writeLargeBody(res, LARGE, 0x5a, (bytes) => (written = bytes));
+      } else if (req.url?.startsWith('/over') === true) {
+        // One byte past the body limit, declared (and never sent) or chunked.
+        if (req.url === '/over/declared') {
+          res.writeHead(200, { 'Content-Length': String(DEFAULT_MAX_BODY_BYTES + 1) });
+          res.write(Buffer.alloc(1));
+        } else writeLargeBody(res, DEFAULT_MAX_BODY_BYTES + 1, 1);
       } else if (req.url?.startsWith('/cut') === true) {
         // Half the body, then the connection goes: declared, or chunked.
         res.writeHead(200, req.url === '/cut/declared' ? { 'Content-Length': String(SIZE) } : {});
@@ -187,5 +194,26 @@ describe('the device fetches in flight', () => {
     // Nothing let go at the origin: the fetches end because the pages left.
     await nothingInFlight();
     expect(waiting).toHaveLength(2);
+  });
+
+  it('refuses a body whose declared length is past the body limit before any of it is read', async () => {
+    const read = await fetchOf('/over/declared');
+    expect(JSON.parse(read.body)).toEqual({
+      ok: false,
+      error: expect.stringMatching(/larger than 64 MiB \(body limit\)/),
+    });
+    await nothingInFlight();
+  });
+
+  it('cuts a chunked body off at the body limit, having streamed it up to there', async () => {
+    const read = await fetchOf('/over/chunked');
+    expect([read.status, read.headers['content-length'], read.whole]).toEqual([
+      200,
+      undefined,
+      false,
+    ]);
+    expect(read.bytes).toBeLessThanOrEqual(DEFAULT_MAX_BODY_BYTES);
+    expect(read.bytes).toBeGreaterThan(DEFAULT_MAX_BODY_BYTES - 1024 * 1024);
+    await nothingInFlight();
   });
 });

@@ -207,7 +207,8 @@ function streamOver(transport: Transport, deadlineMs: number): NodeHttpClient['s
       sent.then(
         (got) => {
           answer = got;
-          got.body.once('close', () => clearTimeout(timer));
+          if (got.body.closed) clearTimeout(timer);
+          else got.body.once('close', () => clearTimeout(timer));
           resolve(got);
         },
         (error: unknown) => {
