@@ -37,6 +37,7 @@ import {
   serveBlankDev,
   serveExport,
 } from './blankApp';
+import { framedFloorOpened, writeFramedFloor } from './framedFloor';
 import type { ProbeGlobal, ProbeMarks } from './simulatorProbe.page';
 
 const FEED_ENTRIES = 100_000;
@@ -55,7 +56,16 @@ const FEED: RowSpec = {
 /** How the page is opened: the same tab again, or a new profile with nothing cached and no worker installed. */
 type Opening = 'reload' | 'fresh open';
 
+/** Against the blank app, for a build without the floor beside it. */
 const STARTUP_GOALS: Readonly<Record<Opening, number>> = { reload: 1.5, 'fresh open': 1.8 };
+
+/**
+ * Against the floor app in a bare frame of its own origin (framedFloor.ts):
+ * what the device page adds to showing an app in a frame.
+ */
+const FRAMED_GOALS: Readonly<Record<Opening, number>> = { reload: 1.3, 'fresh open': 1.2 };
+const FRAMED_REFERENCE =
+  'the floor app in a bare frame of its own origin, served the same way, opened to its card painted';
 
 /**
  * One build of the app against the blank app built the same way: a pair of
@@ -114,8 +124,18 @@ const STARTUP_PAIRS: readonly StartupPair[] = [
 function startupSpec(pair: StartupPair, opening: Opening): RowSpec {
   return {
     name: `Simulator start-up, ${pair.build}: device page opened to first card painted (${opening})`,
+    reference: `${pair.floor ? FRAMED_REFERENCE : pair.reference} (${opening})`,
+    goal: (pair.floor ? FRAMED_GOALS : STARTUP_GOALS)[opening],
+  };
+}
+
+/** What a frame alone costs the floor: a reference for the device page's goal. */
+function framedFloorSpec(pair: StartupPair, opening: Opening): RowSpec {
+  return {
+    name:
+      `Floor in a bare same-origin frame, ${pair.build}: the floor app framed by a page of ` +
+      `its origin, opened to its card painted (${opening})`,
     reference: `${pair.reference} (${opening})`,
-    goal: STARTUP_GOALS[opening],
   };
 }
 
@@ -153,7 +173,14 @@ const ALL = [
   ...STARTUP_PAIRS.flatMap((pair) => [
     startupSpec(pair, 'reload'),
     startupSpec(pair, 'fresh open'),
-    ...(pair.floor ? [floorSpec(pair, 'reload'), floorSpec(pair, 'fresh open')] : []),
+    ...(pair.floor
+      ? [
+          floorSpec(pair, 'reload'),
+          floorSpec(pair, 'fresh open'),
+          framedFloorSpec(pair, 'reload'),
+          framedFloorSpec(pair, 'fresh open'),
+        ]
+      : []),
   ]),
   FOREGROUND_P50,
   FOREGROUND_P99,
@@ -295,6 +322,7 @@ async function startupRows(
   try {
     if (startup.floor) {
       await ensureExport(FLOOR_APP);
+      await writeFramedFloor(FLOOR_APP.dist);
       floor = await serveExport(FLOOR_APP);
     }
     const floorUrl = floor?.url;
@@ -316,7 +344,14 @@ async function startupRows(
       }
     };
     type Side =
-      'deviceReload' | 'blankReload' | 'deviceFresh' | 'blankFresh' | 'floorReload' | 'floorFresh';
+      | 'deviceReload'
+      | 'blankReload'
+      | 'deviceFresh'
+      | 'blankFresh'
+      | 'floorReload'
+      | 'floorFresh'
+      | 'framedReload'
+      | 'framedFresh';
     const sides: [Side, () => Promise<number>][] = [
       ['deviceReload', reloaded(device, (page) => deviceOpened(page, served.deviceUrl))],
       ['blankReload', reloaded(reference, (page) => blankOpened(page, served.blankUrl))],
@@ -325,9 +360,13 @@ async function startupRows(
     ];
     if (floorUrl !== undefined) {
       const page = await context.newPage();
+      const framed = await context.newPage();
+      const framedOpened = (own: Page) => framedFloorOpened(own, floorUrl, WAIT_MS);
       sides.push(
         ['floorReload', reloaded(page, (own) => floorOpened(own, floorUrl))],
         ['floorFresh', fresh((own) => floorOpened(own, floorUrl))],
+        ['framedReload', reloaded(framed, framedOpened)],
+        ['framedFresh', fresh(framedOpened)],
       );
     }
     const times = Object.fromEntries(sides.map(([name]) => [name, [] as number[]])) as Record<
@@ -341,9 +380,14 @@ async function startupRows(
         if (round >= 2) times[name].push(ms);
       }
     }
+    // With the floor beside it, the device page is measured against the framed floor.
+    const [reloadReference, freshReference] =
+      floorUrl === undefined
+        ? [times.blankReload, times.blankFresh]
+        : [times.framedReload, times.framedFresh];
     return [
-      { ...startupSpec(startup, 'reload'), timing: pair(times.deviceReload, times.blankReload) },
-      { ...startupSpec(startup, 'fresh open'), timing: pair(times.deviceFresh, times.blankFresh) },
+      { ...startupSpec(startup, 'reload'), timing: pair(times.deviceReload, reloadReference) },
+      { ...startupSpec(startup, 'fresh open'), timing: pair(times.deviceFresh, freshReference) },
       ...(floorUrl === undefined
         ? []
         : [
@@ -351,6 +395,14 @@ async function startupRows(
             {
               ...floorSpec(startup, 'fresh open'),
               timing: pair(times.floorFresh, times.blankFresh),
+            },
+            {
+              ...framedFloorSpec(startup, 'reload'),
+              timing: pair(times.framedReload, times.blankReload),
+            },
+            {
+              ...framedFloorSpec(startup, 'fresh open'),
+              timing: pair(times.framedFresh, times.blankFresh),
             },
           ]),
     ];
