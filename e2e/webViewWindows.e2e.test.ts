@@ -21,6 +21,8 @@ const FIRST = `
 <a href="second.html" target="_new">Окно с именем</a>
 <button onclick="window.open('/promo/second.html')">Открыть</button>
 <button onclick="window.open('tel:+7-999-000-00-00')">Позвонить</button>
+<form action="second.html" target="_blank"><input name="q" value="скидка"><button>Найти</button></form>
+<form action="second.html" method="post" target="_blank"><button>Отправить</button></form>
 <a href="second.html" target="inner">Во вставку</a>
 <iframe name="inner" src="inner.html"></iframe>`;
 
@@ -76,6 +78,11 @@ test.each<['android' | 'ios', string, (frame: FrameLocator) => Promise<void>]>([
   ],
   [
     'android',
+    'a GET form to a new window',
+    (f) => f.getByRole('button', { name: 'Найти' }).click(),
+  ],
+  [
+    'android',
     "a nested frame's target=_blank link",
     (f) => f.frameLocator('iframe').getByRole('link', { name: 'Из вставки' }).click(),
   ],
@@ -101,6 +108,15 @@ test('a target naming a frame of the page loads in that frame', async () => {
   expect(tabs()).toBe(0);
 });
 
+test("a POST form to a new window shows nothing, as Android's hidden window posts it", async () => {
+  const { on, frame, tabs } = await openPromo('android');
+  await frame.getByRole('button', { name: 'Отправить' }).click();
+  await new Promise((done) => setTimeout(done, 500));
+  const page = await (await on.locator('#sheet.web-view iframe').elementHandle())?.contentFrame();
+  expect(await page?.evaluate('location.pathname')).toBe('/promo/first.html');
+  expect(tabs()).toBe(0);
+});
+
 test('a window the user did not ask for opens nowhere, and the page gets none', async () => {
   // The phone's web views open a window only in answer to the user
   // (javaScriptCanOpenWindowsAutomatically, false by default).
@@ -108,7 +124,7 @@ test('a window the user did not ask for opens nowhere, and the page gets none', 
   const frame = await (await on.locator('#sheet.web-view iframe').elementHandle())?.contentFrame();
   expect(await frame?.evaluate('window.opened')).toBe('null');
   await new Promise((done) => setTimeout(done, 500));
-  expect(await frame?.evaluate('document.title + location.pathname')).toBe('/promo/popup.html');
+  expect(await frame?.evaluate('location.pathname')).toBe('/promo/popup.html');
   expect(tabs()).toBe(0);
 });
 

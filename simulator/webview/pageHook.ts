@@ -11,6 +11,49 @@
 /** Where a new window's first load goes (src/platform/webViewLoads.ts newWindowGoes). */
 export type NewWindowGoes = (url: string) => 'view' | 'os' | 'nowhere';
 
+/** Where a target sends a load (pageHook's lands). */
+export type Landing = (target: string) => 'frame' | 'view' | 'window';
+
+/**
+ * A form whose target is a new window (or the phone's top), submitted by
+ * the user or requestSubmit (form.submit() fires no event, so it still finds
+ * the browser's own way). A GET form's URL goes where a new window's does.
+ * A POST one shows nothing: Android's shouldOverrideUrlLoading is not asked
+ * of a POST, so onCreateWindow's hidden WebView posts it out of sight and the
+ * app hears nothing (iOS's decidePolicyForNavigationAction would report the
+ * action's URL, which the app then loads by GET: not modelled).
+ */
+export function formTargets(lands: Landing, follow: (url: string) => void): void {
+  addEventListener('submit', (event) => {
+    const form = event.target;
+    if (event.defaultPrevented || !(form instanceof HTMLFormElement)) return;
+    const submitter = (event as SubmitEvent).submitter;
+    const button =
+      submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement
+        ? submitter
+        : null;
+    // The properties read the attributes as the browser does: an unknown
+    // method is GET, a missing action the document's own URL.
+    const method = button?.hasAttribute('formmethod') ? button.formMethod : form.method;
+    if (method === 'dialog') return;
+    const target =
+      button?.getAttribute('formtarget') ??
+      form.getAttribute('target') ??
+      document.querySelector('base[target]')?.getAttribute('target') ??
+      '';
+    if (lands(target) === 'frame') return;
+    event.preventDefault();
+    if (method === 'post') return;
+    const url = new URL(button?.hasAttribute('formaction') ? button.formAction : form.action);
+    const query = new URLSearchParams();
+    for (const [name, value] of new FormData(form, submitter)) {
+      query.append(name, typeof value === 'string' ? value : value.name);
+    }
+    url.search = query.toString();
+    follow(url.href);
+  });
+}
+
 /**
  * Runs in the page before its own scripts. `linkField` carries a link of
  * another scheme up to the device page, which answers as the phone;
@@ -21,7 +64,12 @@ export type NewWindowGoes = (url: string) => 'view' | 'os' | 'nowhere';
  * frame above it: each hop is a message to the parent, heard only from the
  * document's own frames and hidden from the page's listeners.
  */
-export function pageHook(linkField: string, openField: string, goes: NewWindowGoes): void {
+export function pageHook(
+  linkField: string,
+  openField: string,
+  goes: NewWindowGoes,
+  forms: typeof formTargets,
+): void {
   const own = parent === top;
   const tell = (message: Record<string, string>) => parent.postMessage(message, '*');
   const load = (url: string) => {
@@ -67,7 +115,7 @@ export function pageHook(linkField: string, openField: string, goes: NewWindowGo
    * the phone's top (in the web view's own document its parent too, which
    * here is the device page); 'window', a new one.
    */
-  const lands = (target: string): 'frame' | 'view' | 'window' => {
+  const lands: Landing = (target) => {
     const keyword = target.toLowerCase();
     if (keyword === '' || keyword === '_self') return 'frame';
     if (keyword === '_top' || (keyword === '_parent' && own)) return 'view';
@@ -96,6 +144,8 @@ export function pageHook(linkField: string, openField: string, goes: NewWindowGo
     },
     true,
   );
+
+  forms(lands, follow);
 
   // A link: the page's own handlers go first (listened for on window, in the
   // bubble phase), so a link the page stopped itself is no load.

@@ -6,7 +6,7 @@
 // cannot load, and opens a browser tab for a new window.
 import { PAGE_LINK_FIELD } from '../page/webViewPaths';
 import { newWindowGoes } from '../../src/platform/webViewLoads';
-import { pageHook } from './pageHook';
+import { formTargets, pageHook } from './pageHook';
 
 /** The field of a nested frame's message to the document above: a new window's URL. */
 const PAGE_OPEN_FIELD = 'korvelWebViewOpen';
@@ -14,7 +14,7 @@ const PAGE_OPEN_FIELD = 'korvelWebViewOpen';
 /** The hook's text, as its script element holds it: a page's policy lets it run by its hash. */
 export const PAGE_LINK_SCRIPT = `(${pageHook.toString()})(${JSON.stringify(PAGE_LINK_FIELD)}, ${JSON.stringify(
   PAGE_OPEN_FIELD,
-)}, ${newWindowGoes.toString()});`;
+)}, ${newWindowGoes.toString()}, ${formTargets.toString()});`;
 
 const HOOK = new TextEncoder().encode(`<script>${PAGE_LINK_SCRIPT}</script>`);
 
