@@ -28,6 +28,7 @@ const PHONE_SUITES = [
   'tokenRefresh',
   'startupMessage',
   'webViewWindows',
+  'webViewIsolation',
 ];
 const ignored = ['/node_modules/', '/dist/', '/\\.simulator/', '/\\.expo/', '/android/', '/ios/'];
 

@@ -6,6 +6,8 @@
 // origin goes the way the browser's rules give it (../page/webViewCors.ts): with the
 // site's Origin, read only as the answer allows, or opaque in no-cors mode.
 // A redirect goes back to the browser, which follows it through here again.
+// A document gets the web view's first scripts (pageGuard.ts, pageLinks.ts),
+// and one the web view would save is not shown (downloads.ts).
 import { wayOf } from '../page/webViewCors';
 import {
   CREDENTIALS_PARAM,
@@ -13,15 +15,22 @@ import {
   FETCH_PATH,
   KEY_PARAM,
   MODE_PARAM,
+  NEXT_ORIGIN_HEADER,
   OPAQUE_PATH,
+  ORIGIN_PARAM,
+  PAGE_DOWNLOAD_FIELD,
   REDIRECT_HEADER,
   URL_PARAM,
   WORKER_CONFIG_GLOBAL,
   isOwnRoute,
   targetOf,
+  type PageDownload,
   type WorkerConfig,
 } from '../page/webViewPaths';
-import { withPageLinkHook } from './pageLinks';
+import { isDownload } from './downloads';
+import { withFirstScripts } from './firstScripts';
+import { PAGE_GUARD_SCRIPT } from './pageGuard';
+import { PAGE_LINK_SCRIPT } from './pageLinks';
 
 interface ExtendableEventLike {
   waitUntil(work: Promise<unknown>): void;
@@ -29,12 +38,20 @@ interface ExtendableEventLike {
 
 interface FetchEventLike extends ExtendableEventLike {
   readonly request: Request;
+  readonly clientId: string;
   respondWith(response: Promise<Response>): void;
+}
+
+interface WindowClientLike {
+  postMessage(message: unknown): void;
 }
 
 interface WorkerScope {
   readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window' }): Promise<readonly WindowClientLike[]>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(
     type: 'install' | 'activate',
@@ -54,11 +71,49 @@ scope.addEventListener('fetch', (event) => {
   const own = url.origin === scope.location.origin;
   // The origin's own routes (the bootstrap, this worker, the fetch route) are not the site's.
   if (own && isOwnRoute(url.pathname)) return;
-  const answered = answer(event.request, own ? targetOf(config.site, url) : url.href);
-  event.respondWith(event.request.mode === 'navigate' ? answered.then(withPageLinkHook) : answered);
+  const target = own ? targetOf(config.site, url) : url.href;
+  const answered = answer(event.request, target, event.clientId);
+  event.respondWith(
+    event.request.mode === 'navigate'
+      ? answered.then((reply) => asDocument(reply, target))
+      : answered,
+  );
 });
 
-async function answer(request: Request, target: string): Promise<Response> {
+/**
+ * The hops whose origin a redirect tainted, by client and URL, until the
+ * browser asks for them: a CORS request goes on to the next hop through
+ * here again, and the hop after a redirect through another origin is sent
+ * `Origin: null` (the Fetch Standard's HTTP-redirect fetch). A browser
+ * follows a redirect at once; at most MAX_TAINTED wait.
+ */
+const tainted = new Set<string>();
+const MAX_TAINTED = 64;
+
+function taint(client: string, url: string): void {
+  tainted.add(`${client} ${url}`);
+  for (const oldest of tainted) {
+    if (tainted.size <= MAX_TAINTED) break;
+    tainted.delete(oldest);
+  }
+}
+
+/** A document as the web view shows it: with its first scripts, or saved and not shown. */
+async function asDocument(reply: Response, target: string): Promise<Response> {
+  const disposition = reply.headers.get('Content-Disposition');
+  const mimeType = reply.headers.get('Content-Type');
+  if (reply.ok && isDownload(disposition, mimeType)) {
+    const download: PageDownload = { url: target, disposition, mimeType };
+    for (const client of await scope.clients.matchAll({ type: 'window' })) {
+      client.postMessage({ [PAGE_DOWNLOAD_FIELD]: download });
+    }
+    // No content: the browser stays on the page it was on, as a web view does.
+    return new Response(null, { status: 204 });
+  }
+  return withFirstScripts(reply, [PAGE_GUARD_SCRIPT, PAGE_LINK_SCRIPT]);
+}
+
+async function answer(request: Request, target: string, client: string): Promise<Response> {
   const way = wayOf(config.site, {
     url: target,
     method: request.method,
@@ -86,7 +141,7 @@ async function answer(request: Request, target: string): Promise<Response> {
         });
       }
       default:
-        return await overRoute(request, target, accept);
+        return await overRoute(request, target, accept, client);
     }
   } catch (error) {
     return failure(request, error instanceof Error ? error.message : String(error));
@@ -94,12 +149,18 @@ async function answer(request: Request, target: string): Promise<Response> {
 }
 
 /** The site's own requests and the CORS ones, through this origin's fetch route. */
-async function overRoute(request: Request, target: string, accept: string): Promise<Response> {
+async function overRoute(
+  request: Request,
+  target: string,
+  accept: string,
+  client: string,
+): Promise<Response> {
   const query = new URLSearchParams({
     [URL_PARAM]: target,
     [MODE_PARAM]: request.mode,
     [CREDENTIALS_PARAM]: request.credentials,
   });
+  if (tainted.delete(`${client} ${target}`)) query.set(ORIGIN_PARAM, 'null');
   const reply = await fetch(`${FETCH_PATH}?${query.toString()}`, {
     headers: { Accept: accept },
     credentials: 'omit',
@@ -112,10 +173,20 @@ async function overRoute(request: Request, target: string, accept: string): Prom
   const redirect = reply.headers.get(REDIRECT_HEADER);
   if (redirect !== null) {
     const [status, location] = [Number(redirect.slice(0, 3)), redirect.slice(4)];
+    if (reply.headers.get(NEXT_ORIGIN_HEADER) === 'null') taint(client, location);
     return Response.redirect(location, status);
   }
-  return reply;
+  // An answer of its own, not the fetch route's: the browser gives it the
+  // request's URL and the redirects that led there (Response.url, redirected).
+  return new Response(NO_BODY.has(reply.status) ? null : reply.body, {
+    status: reply.status,
+    statusText: reply.statusText,
+    headers: reply.headers,
+  });
 }
+
+/** Statuses a Response may not have a body with. */
+const NO_BODY: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
 
 /** A document is told why; anything else fails as a network error does, the reason logged. */
 function failure(request: Request, reason: string): Response {

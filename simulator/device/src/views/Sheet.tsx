@@ -4,8 +4,9 @@
 import { useEffect, useRef } from 'react';
 
 import { ROUTES, WEB_VIEW_TARGET_PARAM } from '../../../../src/platform/simulator/protocol';
-import { PAGE_LINK_FIELD } from '../../../page/webViewPaths';
+import { PAGE_DOWNLOAD_FIELD, PAGE_LINK_FIELD } from '../../../page/webViewPaths';
 import { followPageLink } from '../pageLinks';
+import { followPageDownload } from '../webViewDownload';
 import { useDevice, useSlice } from './context';
 
 /**
@@ -52,8 +53,11 @@ export function Sheet() {
   useEffect(() => {
     const heard = (event: MessageEvent<unknown>) => {
       if (event.source === null || event.source !== page.current?.contentWindow) return;
-      const link: unknown = (event.data as Record<string, unknown> | null)?.[PAGE_LINK_FIELD];
+      const told = event.data as Record<string, unknown> | null;
+      const link: unknown = told?.[PAGE_LINK_FIELD];
       if (typeof link === 'string') followPageLink(device, link);
+      if (told?.[PAGE_DOWNLOAD_FIELD] !== undefined)
+        followPageDownload(device, told[PAGE_DOWNLOAD_FIELD]);
     };
     window.addEventListener('message', heard);
     return () => window.removeEventListener('message', heard);
