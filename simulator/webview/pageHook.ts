@@ -3,7 +3,7 @@
 // scheme, which a phone's web view asks the app of (RNCWebViewClient.java
 // shouldOverrideUrlLoading, RNCWebViewImpl.m decidePolicyForNavigationAction)
 // but a frame tells its parent nothing of; and a new window (a target=_blank
-// link, window.open), which the app's web view loads in its own page
+// link or form, window.open), which the app's web view loads in its own page
 // (src/platform/native/links.tsx openedWindow) where a frame allowed popups
 // would open a browser tab. It runs as source text (pageLinks.ts), so it
 // names nothing outside itself: what it needs comes in as arguments.
