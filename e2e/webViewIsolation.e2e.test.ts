@@ -80,6 +80,18 @@ beforeAll(async () => {
       const { body, ...headers } = html('Не встраивать');
       res.writeHead(200, { ...headers, 'X-Frame-Options': 'DENY' });
       res.end(body);
+    } else if (path === '/b/refresh.html') {
+      const to = `http://localhost:${service.port}/refreshed`;
+      const { body, ...headers } = html(
+        'Обновление',
+        `<meta http-equiv="refresh" content="0;url=${to}">`,
+      );
+      res.writeHead(200, headers);
+      res.end(body);
+    } else if (path === '/b/away.html') {
+      const { body, ...headers } = html('Уход', `<a href="${siteA()}/a/page.html">На сайт А</a>`);
+      res.writeHead(200, headers);
+      res.end(body);
     } else if (path === '/b/inner.html') {
       const { body, ...headers } = html('Встроенная');
       res.writeHead(200, headers);
@@ -202,13 +214,39 @@ test('a page reaches no loopback service by a socket, a stream, a fetch, a frame
     fetch: 'TypeError',
     beacon: 'boolean',
   });
+  const sheet = on.locator('#sheet.web-view').frameLocator('iframe');
   await frame.evaluate(`location.href = 'http://localhost:${port}/page'`);
+  await sheet.getByText(/loads https pages only/).waitFor();
+  await closeSheet(on);
+  // A page that sends itself on by a meta refresh is refused the same way.
+  await on.evaluate(`window.korvelDevice.os.openLink(${JSON.stringify(`${b}/b/refresh.html`)})`);
+  await sheet.getByText(/loads https pages only/).waitFor();
+  expect(reached).toEqual([]);
+});
+
+test("a link to another site opens it in that site's origin, over the device's network", async () => {
+  const device = await session.openDevice(session.simulator);
+  const on = device.page;
+  const away = await openLink(on, `${b}/b/away.html`, 'Уход');
+  const from = await away.evaluate('location.origin');
   await on
     .locator('#sheet.web-view')
     .frameLocator('iframe')
-    .getByText(/loads https pages only/)
+    .getByRole('link', { name: 'На сайт А' })
+    .click();
+  await on
+    .locator('#sheet.web-view')
+    .frameLocator('iframe')
+    .getByRole('heading', { name: 'Сайт А' })
     .waitFor();
-  expect(reached).toEqual([]);
+  const frame = await (await on.locator('#sheet.web-view iframe').elementHandle())?.contentFrame();
+  const now: { origin: string; cookie: string } | undefined = await frame?.evaluate(
+    '({ origin: location.origin, cookie: document.cookie })',
+  );
+  expect(now?.origin).toMatch(/^http:\/\/localhost:\d+$/);
+  expect(now?.origin).not.toBe(from);
+  // Its document came over the device's network: site A's answer set its cookie.
+  expect(now?.cookie).toContain('a_seen=1');
 });
 
 test("the site's own policies hold: its CSP stops its inline script, and its X-Frame-Options its framing", async () => {
