@@ -14,6 +14,7 @@ import * as path from 'node:path';
 import { readBoundedBody } from '../../src/http/boundedBody';
 import { METRO_HOST, metroFetch, metroSocketUrl } from '../page/metroSocket';
 import { MetroHot, type HotNews } from './metroHot';
+import { END_WITH_PARENT, PARENT_FD } from './parentPipe';
 import type { SimulatorBuild } from './simulatorBuild';
 import { errorSummary, outputTail } from './webExport';
 
@@ -145,15 +146,41 @@ export class MetroDev {
       EXPO_NO_TELEMETRY: '1',
       // Nothing to download: no update checks, no developer tools from the network.
       EXPO_OFFLINE: '1',
+      // Expo CLI's headless mode: React Native's dev middleware then does not
+      // fetch and unpack its standalone debugger shell at every start
+      // (@expo/cli's start/server/metro/debugging/createDebugMiddleware.js sets
+      // enableStandaloneFuseboxShell to !envIsHeadless(), which
+      // @react-native/dev-middleware's createDevMiddleware.js otherwise takes
+      // as true), a download that cannot work offline and a debugger this loop
+      // does not open; nor does it advertise itself over Bonjour or check the
+      // installed versions against the SDK's at each start (utils/env.js).
+      EXPO_UNSTABLE_HEADLESS: '1',
+      KORVEL_PARENT_FD: String(PARENT_FD),
       BROWSER: 'none',
     };
-    const child = spawn('npx', ['expo', 'start', '--port', String(port), '--localhost'], {
+    // Expo's CLI run by Node itself, not through npx: npx's npm (about 35 MB
+    // and a few hundred milliseconds) would stay for Metro's whole life.
+    const cli = require.resolve('expo/bin/cli', { paths: [options.root] });
+    const args = [
+      '--require',
+      END_WITH_PARENT,
+      cli,
+      'start',
+      '--port',
+      String(port),
+      '--localhost',
+    ];
+    const child = spawn(process.execPath, args, {
       cwd: options.root,
       // Without NODE_ENV, which Expo sets: see above.
       env: env as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // The fourth is the pipe endWithParent.cjs watches; nothing is sent on it.
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+      // Metro and its workers are a process group of their own, ended as one.
       detached: process.platform !== 'win32',
     });
+    // Held open for Metro's life, it keeps nothing of this process running.
+    (child.stdio[PARENT_FD] as net.Socket | null)?.unref();
     const exited = new Promise<number | null>((resolve) => {
       child.on('exit', (code) => resolve(code));
       child.on('error', () => resolve(null));
@@ -248,7 +275,7 @@ export class MetroDev {
     this.hot?.close();
     if (this.child.exitCode === null && this.child.pid !== undefined) {
       try {
-        // npx, expo and Metro's workers are one process group.
+        // Expo's CLI and Metro's workers are one process group.
         process.kill(-this.child.pid, 'SIGTERM');
       } catch {
         this.child.kill('SIGTERM');
@@ -263,6 +290,7 @@ export class MetroDev {
       await this.exited;
       clearTimeout(killed);
     }
+    (this.child.stdio[PARENT_FD] as net.Socket | null)?.destroy();
     await fs.rm(this.folder, { recursive: true, force: true });
   }
 }

@@ -10,9 +10,12 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import type { Socket } from 'node:net';
+
 import type { SimulatorBuild } from './simulatorBuild';
 import { fingerprint } from './buildWatch';
 import { isWorkerReply, type ExportRequest, type WorkerReply } from './exportProtocol';
+import { END_WITH_PARENT, PARENT_FD } from './parentPipe';
 import {
   BuildError,
   MAX_BUILD_OUTPUT_BYTES,
@@ -47,18 +50,37 @@ interface Resident {
   output: ((chunk: Buffer) => void) | undefined;
 }
 
+/** Ends the process and the workers it started, a process group of their own. */
+function endGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid === undefined || process.platform === 'win32') throw new Error('no group');
+    process.kill(-child.pid, signal);
+  } catch {
+    child.kill(signal);
+  }
+}
+
 function startResident(root: string, build: SimulatorBuild, key: string): Resident {
-  const tsxCli = require.resolve('tsx/cli', { paths: [root] });
-  const child = spawn(process.execPath, [tsxCli, path.join(__dirname, 'exportWorker.ts')], {
+  // Node itself runs the worker with tsx's loader, no tsx CLI between them:
+  // the CLI's wrapper process passed no `disconnect` on, so a simulator
+  // killed outright left the worker running. endWithParent.cjs ends the
+  // group when the simulator's process goes however it goes.
+  const args = ['--require', END_WITH_PARENT, '--import', 'tsx'];
+  const child = spawn(process.execPath, [...args, path.join(__dirname, 'exportWorker.ts')], {
     cwd: root,
     env: {
       ...process.env,
       KORVEL_SETTINGS: build.settingsFile,
       PROMO_HOST: build.settings.promoHost,
       EXPO_NO_TELEMETRY: '1',
+      KORVEL_PARENT_FD: String(PARENT_FD),
     },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    // The pipe endWithParent.cjs watches at PARENT_FD, then the channel.
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'ipc'],
+    detached: process.platform !== 'win32',
   });
+  (child.stdio[PARENT_FD] as Socket | null)?.unref();
+  child.once('exit', () => (child.stdio[PARENT_FD] as Socket | null)?.destroy());
   const waiting: { resolve(reply: WorkerReply): void; reject(error: Error): void }[] = [];
   const replies: WorkerReply[] = [];
   let ended: Error | undefined;
@@ -170,9 +192,7 @@ export class ResidentExporter {
     const resident = this.resident;
     const tail = outputTail(MAX_BUILD_OUTPUT_BYTES);
     resident.output = (chunk) => tail.push(chunk);
-    const stop = (): void => {
-      resident.child.kill('SIGTERM');
-    };
+    const stop = (): void => endGroup(resident.child, 'SIGTERM');
     options.started?.(stop);
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -221,7 +241,7 @@ export class ResidentExporter {
       return Promise.resolve();
     }
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
+    endGroup(child, 'SIGTERM');
     return exited;
   }
 }
