@@ -5,10 +5,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { freePort } from './bundler/metroDev';
 import { ROOT } from './bundler/webExport';
 
 /** The longest the children may take to end after the simulator is gone. */
@@ -54,17 +54,6 @@ async function descendants(pid: number): Promise<Entry[]> {
 async function alive(pids: readonly number[]): Promise<Entry[]> {
   const all = await processes();
   return all.filter((entry) => pids.includes(entry.pid) && entry.state !== 'Z');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function until<T>(what: string, check: () => Promise<T | null>): Promise<T> {

@@ -54,7 +54,7 @@ const PORT_ATTEMPTS = 3;
 class PortTaken extends Error {}
 
 /** A free loopback port, as the system gives one. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.on('error', reject);
