@@ -147,11 +147,25 @@ async function main(): Promise<void> {
     if (process.ppid !== parent) stop(`The parent process (${parent}) is gone`);
   }, PARENT_POLL_MS).unref();
 
+  // Metro takes the longest to come up: it starts first, and the device
+  // page's build and the dev server start while it does (the page tells a
+  // frame opened meanwhile that Metro is starting).
+  const hotBuilds = hot ? new BuildEvents(hot.buildId) : undefined;
+  let metroStarted: Promise<void> | undefined;
+  if (hot && hotBuilds) {
+    process.stdout.write("Starting Metro for the app's bundle...\n");
+    metroStarted = hot.start(hotBuilds);
+    // Awaited once the server is up; a failure before then is told there.
+    metroStarted.catch(() => undefined);
+    close = async () => {
+      await Promise.all([pushStore.close(), hot.close()]);
+    };
+  }
   await builder?.exportIfStale();
   if (stopping()) return;
 
   await buildDevicePage();
-  const builds = new BuildEvents(builder?.buildId ?? (hot as HotLoop).buildId);
+  const builds = hotBuilds ?? new BuildEvents((builder as RebuildLoop).buildId);
   const server = await startDevServer({
     port: simPort,
     feedPort,
@@ -167,8 +181,7 @@ async function main(): Promise<void> {
   };
   if (builder) builder.start(builds);
   else {
-    process.stdout.write("Starting Metro for the app's bundle...\n");
-    await (hot as HotLoop).start(builds);
+    await metroStarted;
     if (stopping()) return;
   }
 

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 
 import { BOOT_SCRIPT_PATH } from '../page/appFrame';
 
@@ -38,8 +38,26 @@ async function replaceFiles(
   }
 }
 
-/** Bundles the device page's scripts; resolves once all are in build/. */
+/** Builds of the page under way in this process; esbuild's service stops when none is left. */
+let building = 0;
+
+/**
+ * Bundles the device page's scripts; resolves once all are in build/. The
+ * esbuild service the builds started is stopped after them (about 35 MB
+ * that the simulator would otherwise keep for its whole life), unless
+ * another build has begun meanwhile; a later build starts it again.
+ */
 export async function buildDevicePage(): Promise<void> {
+  building++;
+  try {
+    await buildAll();
+  } finally {
+    building--;
+    if (building === 0) void stop();
+  }
+}
+
+async function buildAll(): Promise<void> {
   const bundle = async (entry: string, outfile: string, sourcemap: 'linked' | 'external') => {
     const result = await build({
       entryPoints: [path.join(DEVICE_DIR, 'src', entry)],
