@@ -518,15 +518,18 @@ describe("the web view's cookies", () => {
   it.each([
     ['no path', '/~web/cookie', 400],
     ['a path naming a host', '/~web/cookie?path=//evil.example/', 400],
-  ])('refuses a cookie read of %s', async (_name, target, status) => {
+    ['a path at its bound', `/~web/cookie?path=/${'p'.repeat(8191)}`, 200],
+    ['a path past it', `/~web/cookie?path=/${'p'.repeat(8192)}`, 400],
+  ])('answers a cookie read of %s as its bound says', async (_name, target, status) => {
     const port = await siteOf(`${otherOrigin}/`);
     expect((await get(port, target, ownPage)).status).toBe(status);
   });
 
-  it('refuses the cookie route to another page', async () => {
+  it('refuses the cookie route to another page, and a write past its bound', async () => {
     const port = await siteOf(`${otherOrigin}/`);
     const reply = await get(port, '/~web/cookie?path=/', { 'Sec-Fetch-Site': 'same-site' });
     expect(reply.status).toBe(403);
+    expect(await post(port, '/~web/cookie?path=/', `a=${'v'.repeat(5 * 1024)}`)).toBe(413);
   });
 });
 
