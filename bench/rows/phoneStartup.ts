@@ -31,6 +31,8 @@ const EXPORT_TIMEOUT_MS = 5 * 60_000;
 const VM_TIMEOUT_MS = 2 * 60_000;
 /** The end of a tool's output kept for an error. */
 const MAX_OUTPUT_CHARS = 8 * 1024;
+/** The most a CLI may print to stdout (the app config is a few KB); past it the run fails. */
+const MAX_STDOUT_CHARS = 4 * 1024 * 1024;
 
 interface PhoneApp {
   readonly label: string;
@@ -84,25 +86,34 @@ function expo(app: PhoneApp, args: readonly string[]): Promise<string> {
     });
     let stdout = '';
     let output = '';
+    let why = '';
+    const stop = (reason: string) => {
+      why ||= reason;
+      child.kill('SIGKILL');
+    };
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString('utf8');
       output = (output + chunk.toString('utf8')).slice(-MAX_OUTPUT_CHARS);
+      if (stdout.length > MAX_STDOUT_CHARS)
+        stop(`printed more than ${MAX_STDOUT_CHARS} characters`);
     });
     child.stderr.on('data', (chunk: Buffer) => {
       output = (output + chunk.toString('utf8')).slice(-MAX_OUTPUT_CHARS);
     });
-    const timer = setTimeout(() => child.kill('SIGKILL'), EXPORT_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => stop(`did not finish within ${EXPORT_TIMEOUT_MS / 60_000} minutes`),
+      EXPORT_TIMEOUT_MS,
+    );
     child.on('error', reject);
     child.on('close', (code) => {
       clearTimeout(timer);
-      if (code === 0) resolve(stdout);
-      else {
-        // The row prints the first line: the CLI's own error is the one that says why.
-        const why = output.split('\n').find((line) => /Error/.test(line)) ?? '';
-        reject(
-          new Error(`expo ${args[0]} of ${app.label} failed (exit ${code}) ${why}\n${output}`),
-        );
+      if (code === 0 && why === '') {
+        resolve(stdout);
+        return;
       }
+      // The row prints the first line: the bound hit, else the CLI's own error line.
+      const said = why || (output.split('\n').find((line) => /Error/.test(line)) ?? '');
+      reject(new Error(`expo ${args[0]} of ${app.label} failed (exit ${code}) ${said}\n${output}`));
     });
   });
 }
