@@ -11,7 +11,7 @@ import { fetchFeedValue, promoFeedUrl, requirePromoArray } from '../src/feed/pro
 import { DefaultFirebaseOptions } from '../src/firebase_options';
 import { _firebaseMessagingBackgroundHandler, main } from '../src/main';
 import { showNotification } from '../src/notifications';
-import type { HttpResponse } from '../src/http/types';
+import type { HeaderList, HttpClient, HttpResponse } from '../src/http/types';
 import { installPlatform } from '../src/platform';
 import { createMemoryPlatform, TEST_FIREBASE_OPTIONS } from '../src/platform/memory';
 
@@ -78,6 +78,32 @@ async function promosOf(response: HttpResponse): Promise<unknown[]> {
   const { promoHost } = services.settings;
   http.answer(promoFeedUrl(promoHost), response);
   return requirePromoArray(await fetchFeedValue(http, promoHost));
+}
+
+/**
+ * The feed as a phone's client answers it: the text its native decoder made
+ * (here the lenient reading a phone would give), or the bytes when asked again.
+ */
+async function platformText(): Promise<void> {
+  const asked: string[] = [];
+  const phone = (lenient: string, bytes: Uint8Array): HttpClient => ({
+    async get(_url, _headers, options) {
+      const headers: HeaderList = [['Content-Type', 'application/json']];
+      const text = options?.takesUtf8Text?.(headers) === true;
+      asked.push(text ? 'text' : 'bytes');
+      return text
+        ? { status: 200, headers, body: new Uint8Array(0), utf8Text: lenient }
+        : { status: 200, headers, body: bytes };
+    },
+  });
+  const { promoHost } = services.settings;
+  const promos = [promo(1, 'Скидка 😀')];
+  const json = JSON.stringify(promos);
+  expectEqual('exact', await fetchFeedValue(phone(json, utf8(json)), promoHost), promos);
+  // 0xE9 breaks UTF-8: the phone's text holds U+FFFD, and the bytes read as ISO-8859-1.
+  const latin1Bytes = Uint8Array.from([0x22, 0xe9, 0x22]);
+  expectEqual('repaired', await fetchFeedValue(phone('"\ufffd"', latin1Bytes), promoHost), 'é');
+  expectEqual('asked', asked, ['text', 'text', 'bytes']);
 }
 
 async function failureOf(response: HttpResponse): Promise<string> {
@@ -181,6 +207,11 @@ async function run(): Promise<void> {
     const body = Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8(JSON.stringify(promos))]);
     expectEqual('promos', await promosOf(answer('application/json; charset=utf-8', body)), promos);
   });
+
+  await check(
+    'the feed: the platform’s own UTF-8 text where it is exact, else the bytes',
+    platformText,
+  );
 
   await check('the feed: UTF-8 past the decoder’s 64 KiB chunks', async () => {
     // Titles of one-, two-, three- and four-byte characters in changing
