@@ -58,21 +58,14 @@ describe('writeDevicePage', () => {
 
   it.each([
     [
-      'a classic script named for its content',
-      '<script src="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" defer></script>',
-      '<link rel="preload" as="script" href="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" />',
+      'a classic script, relative to the app page',
+      '<script src="entry.js?a=1&b=2"></script>',
+      '<link rel="preload" as="script" href="/app/entry.js?a=1&#38;b=2" />',
     ],
     [
-      'a module named for its content, relative to the app page, its references read',
-      '<script type="module" src="../_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" crossorigin="a&amp;b"></script>',
-      '<link rel="modulepreload" href="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" crossorigin="a&#38;b" />',
-    ],
-    // The frame fetches any other again: a preload would be compiled for nothing.
-    ['no script with another name', '<script src="entry.js?a=1&b=2"></script>', ''],
-    [
-      'no script of another origin',
+      'a module on another origin',
       '<script type="module" src="http://localhost:8081/index.bundle"></script>',
-      '',
+      '<link rel="modulepreload" href="http://localhost:8081/index.bundle" />',
     ],
     ['no app page yet', null, ''],
   ])('preloads %s', (_name, appPage, preload) => {
@@ -113,7 +106,7 @@ describe('writeDevicePage', () => {
 });
 
 describe('the device page as served', () => {
-  it("preloads what the app's page names at the time, and validates by content", async () => {
+  it("preloads what the app's page names at the time and validates by content", async () => {
     const root = await fs.mkdtemp(path.join(os.tmpdir(), 'korvel-page-'));
     const device = path.join(root, 'simulator', 'device');
     await fs.mkdir(path.join(device, 'build'), { recursive: true });
@@ -122,8 +115,7 @@ describe('the device page as served', () => {
       `<head>${PLACES.preload}${PLACES.boot}</head><body>${PLACES.frame}</body>`,
     );
     await fs.writeFile(path.join(device, 'build', 'boot.js'), 'window.booted = 1;');
-    let appPage =
-      '<script src="/_expo/static/js/web/one-0123456789abcdef0123456789abcdef.js"></script>';
+    let appPage = '<script src="/_expo/one.js"></script>';
     const server = await startDevServer({
       port: 0,
       certs: await createLocalCa(),
@@ -137,22 +129,19 @@ describe('the device page as served', () => {
       expect(first.status).toBe(200);
       expect(first.headers['cache-control']).toBe('no-cache');
       const html = first.body.toString();
-      expect(html).toContain('href="/_expo/static/js/web/one-0123456789abcdef0123456789abcdef.js"');
+      expect(html).toContain('href="/_expo/one.js"');
       expect(html).toContain('<script>window.booted = 1;');
       expect(html).toContain('platform=ios');
       const etag = String(first.headers.etag);
       expect(
         (await call(server.port, '/?platform=ios', { headers: { 'If-None-Match': etag } })).status,
       ).toBe(304);
-      appPage =
-        '<script src="/_expo/static/js/web/two-0123456789abcdef0123456789abcdef.js"></script>';
+      appPage = '<script src="/index.ts.bundle?platform=web&dev=true"></script>';
       const next = await call(server.port, '/index.html?platform=ios', {
         headers: { 'If-None-Match': etag },
       });
       expect(next.status).toBe(200);
-      expect(next.body.toString()).toContain(
-        'href="/_expo/static/js/web/two-0123456789abcdef0123456789abcdef.js"',
-      );
+      expect(next.body.toString()).toContain('href="/index.ts.bundle?platform=web&#38;dev=true"');
     } finally {
       await server.close();
       await fs.rm(root, { recursive: true, force: true });

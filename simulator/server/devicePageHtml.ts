@@ -4,8 +4,7 @@
 // where the phone's screen will be, until the views take it over), and a
 // preload of the script the app's page names, read from that page as it is
 // served, so the frame's page and bundle load beside the page's own scripts
-// instead of after them, where the frame can take the preloaded copy from
-// the cache.
+// instead of after them.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import type * as http from 'node:http';
@@ -22,7 +21,6 @@ import {
 } from '../page/appFrame';
 import { escapeHtml } from './html';
 import { FRAMING_HEADERS } from './originPolicy';
-import { isContentNamed } from './staticFiles';
 
 /** Where the page's HTML takes what the server writes in; a page without one gets none of it. */
 export const PLACES = {
@@ -140,20 +138,9 @@ export interface DevicePageParts {
   readonly platform: PlatformName;
 }
 
-/**
- * The app's script, where preloading it helps: one named for its content,
- * which the frame takes from the cache the preload filled. Any other (Metro's
- * development bundle, revalidated at every load) the frame fetches again,
- * and Chromium compiles the preloaded copy in the page for nothing.
- */
-function preloadedScript(appPage: string | null): AppScript | null {
-  const script = appPage === null ? null : appScriptOf(appPage);
-  return script !== null && isContentNamed(addressFromPage(script.src)) ? script : null;
-}
-
 /** The device page's HTML with the server's parts written in. */
 export function writeDevicePage(parts: DevicePageParts): string {
-  const script = preloadedScript(parts.appPage);
+  const script = parts.appPage === null ? null : appScriptOf(parts.appPage);
   const frame =
     `<iframe id="${FIRST_FRAME_ID}" class="${FRAME_ATTRIBUTES.class}" ` +
     `title="${escapeHtml(FRAME_ATTRIBUTES.title)}" src="${escapeHtml(frameUrl(parts.platform))}"></iframe>`;
