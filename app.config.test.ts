@@ -21,7 +21,8 @@ import { promoFeedUrl } from './src/feed/promoFeed';
 // load through tsx is what the last test runs.
 jest.mock('tsx/cjs/api', () => {
   const { dirname, resolve } = jest.requireActual<typeof import('node:path')>('node:path');
-  return { require: (id: string, from: string) => jest.requireActual(resolve(dirname(from), id)) };
+  const load = (id: string, from: string) => jest.requireActual(resolve(dirname(from), id));
+  return { register: () => ({ require: load, unregister: () => {} }) };
 });
 
 const CONTEXT: ConfigContext = {

@@ -6,18 +6,29 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { require as requireTypeScript } from 'tsx/cjs/api';
+import { register } from 'tsx/cjs/api';
 
 // Expo compiles this file alone; a TypeScript module it imports has to be
-// loaded through tsx.
-const { ANDROID_PACKAGE, APP_NAME, APP_SLUG, IOS_BUNDLE_ID } = requireTypeScript(
-  './src/config',
-  __filename,
-) as typeof import('./src/config');
-const { readBuildSettings } = requireTypeScript(
-  './src/node/settingsFile',
-  __filename,
-) as typeof import('./src/node/settingsFile');
+// loaded through tsx. tsx is registered in a namespace of its own for those
+// two loads and taken out again at once: left in place (as tsx's `require`
+// leaves it), its hooks sit in front of every later require of the process
+// reading this file, which is Metro's, and keep source maps on process-wide,
+// about 0.4 s of every `npm start`. Both modules import everything they use
+// as they load, so nothing needs tsx later.
+const tsx = register({ namespace: 'korvel-app-config' });
+let shared: typeof import('./src/config');
+let settingsFile: typeof import('./src/node/settingsFile');
+try {
+  shared = tsx.require('./src/config', __filename) as typeof import('./src/config');
+  settingsFile = tsx.require(
+    './src/node/settingsFile',
+    __filename,
+  ) as typeof import('./src/node/settingsFile');
+} finally {
+  tsx.unregister();
+}
+const { ANDROID_PACKAGE, APP_NAME, APP_SLUG, IOS_BUNDLE_ID } = shared;
+const { readBuildSettings } = settingsFile;
 
 /** The console's file for the native build, when `npm run configure` has put it in place. */
 function nativeFile(root: string, name: string): string | undefined {

@@ -17,7 +17,8 @@ import { SETTINGS_FILE_MAX_BYTES } from '../config/buildSettings';
 // registry, which tsx's loader cannot join.
 jest.mock('tsx/cjs/api', () => {
   const { dirname, resolve } = jest.requireActual<typeof import('node:path')>('node:path');
-  return { require: (id: string, from: string) => jest.requireActual(resolve(dirname(from), id)) };
+  const load = (id: string, from: string) => jest.requireActual(resolve(dirname(from), id));
+  return { register: () => ({ require: load, unregister: () => {} }) };
 });
 
 const DEMO_PORT = 9443;
