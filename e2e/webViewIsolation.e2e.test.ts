@@ -167,16 +167,29 @@ test("each site's page sees its own cookies only, and its requests carry them", 
   await closeSheet(on);
 
   const pageB = await openLink(on, `${b}/b/page.html`, 'Сайт Б');
-  const seen: { cookie: string; sent: unknown; store: string } =
-    await pageB.evaluate(`(async () => {
+  const seen: Record<string, unknown> = await pageB.evaluate(`(async () => {
     document.cookie = 'b_js=2';
     const sent = await (await fetch('/b/echo')).json();
-    return { cookie: document.cookie, sent: sent.cookie, store: typeof window.cookieStore };
+    // A frame of the page's own making is a realm of its own, with its own getters.
+    const blank = document.createElement('iframe');
+    document.body.append(blank);
+    const store = Object.getOwnPropertyDescriptor(Window.prototype, 'cookieStore');
+    return {
+      cookie: document.cookie,
+      sent: sent.cookie,
+      store: typeof window.cookieStore,
+      storeGetter: typeof store?.get?.call(window),
+      blank: blank.contentDocument.cookie,
+      blankWindow: blank.contentWindow.document.cookie,
+    };
   })()`);
   expect(seen).toEqual({
     cookie: 'b_js=2; b_seen=1',
     sent: 'b_js=2; b_seen=1',
     store: 'undefined',
+    storeGetter: 'undefined',
+    blank: 'b_js=2; b_seen=1',
+    blankWindow: 'b_js=2; b_seen=1',
   });
 });
 

@@ -5,7 +5,9 @@
 //   cookie route, never the browser's, which for any port of localhost holds
 //   the device page's cookies and every other local app's. The calls are
 //   synchronous, as the getter and setter are. cookieStore, the browser's
-//   asynchronous view of the same jar, is not there.
+//   asynchronous view of the same jar, is not there. A frame the page makes
+//   itself gets the same as the page reaches into it (its frames[i] aside,
+//   which no script can intercept).
 // - Navigations. A document that moves to another address (a link, a form,
 //   a script setting location) would leave the origin's service worker and
 //   load straight from the browser, wherever it points; each such move goes
@@ -52,13 +54,43 @@ function pageGuard(config: GuardConfig): void {
     Reflect.apply(send, xhr, [body]);
     return xhr.status === 200 ? xhr.responseText : '';
   };
-  Object.defineProperty(Document.prototype, 'cookie', {
-    configurable: false,
-    enumerable: true,
-    get: () => exchange('GET', null),
-    set: (line: unknown) => void exchange('POST', String(line)),
-  });
-  Object.defineProperty(window, 'cookieStore', { configurable: false, value: undefined });
+  // Each realm's own prototypes, once: a frame's later document is a realm of its own.
+  const guarded = new WeakSet<object>();
+  const hideCookies = (realm: typeof globalThis): void => {
+    const documents = realm.Document.prototype;
+    if (guarded.has(documents)) return;
+    guarded.add(documents);
+    Object.defineProperty(documents, 'cookie', {
+      configurable: false,
+      enumerable: true,
+      get: () => exchange('GET', null),
+      set: (line: unknown) => void exchange('POST', String(line)),
+    });
+    for (const holder of [realm.Window.prototype, realm]) {
+      Object.defineProperty(holder, 'cookieStore', { configurable: false, get: () => undefined });
+    }
+  };
+  hideCookies(window);
+  // A frame the page makes itself (about:blank, srcdoc) is of its origin but
+  // not served by the worker: it is guarded as the page reaches into it.
+  for (const name of ['contentWindow', 'contentDocument'] as const) {
+    const given = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, name)?.get;
+    if (given === undefined) continue;
+    Object.defineProperty(HTMLIFrameElement.prototype, name, {
+      configurable: false,
+      enumerable: true,
+      get(this: HTMLIFrameElement): unknown {
+        const child: unknown = Reflect.apply(given, this, []);
+        try {
+          const realm = name === 'contentWindow' ? child : (child as Document | null)?.defaultView;
+          if (realm) hideCookies(realm as typeof globalThis);
+        } catch {
+          // Another origin's frame: nothing of this page's to guard.
+        }
+        return child;
+      },
+    });
+  }
 
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
   navigation?.addEventListener('navigate', (event) => {
