@@ -49,33 +49,76 @@ config.resolver.blockList = [
   ...[config.resolver.blockList ?? []].flat(),
   /^\.simulator$/,
   new RegExp(`^${escape(ownState)}(?:[\\/]|$)`),
-  ...toolPackages(),
+  ...leftOutPackages(),
 ];
 
+/** Where Node finds the package `name` from the package at `from` in npm's tree ('' is the project). */
+function installedFrom(packages, from, name) {
+  for (let dir = from; ;) {
+    const key = `${dir === '' ? '' : `${dir}/`}node_modules/${name}`;
+    if (packages[key] !== undefined) return key;
+    if (dir === '') return undefined;
+    const nested = dir.lastIndexOf('/node_modules/');
+    dir = nested < 0 ? '' : dir.slice(0, nested);
+  }
+}
+
+/** The packages of npm's tree that `start` needs, themselves included, never entering `skip`. */
+function needed(packages, start, skip) {
+  const seen = new Set();
+  const queue = [...start];
+  while (queue.length > 0) {
+    const key = queue.pop();
+    if (key === undefined || seen.has(key) || skip.has(key)) continue;
+    seen.add(key);
+    const entry = packages[key] ?? {};
+    const names = Object.keys({
+      ...entry.dependencies,
+      ...entry.optionalDependencies,
+      ...entry.peerDependencies,
+    });
+    for (const name of names) queue.push(installedFrom(packages, key, name));
+  }
+  return seen;
+}
+
 /**
- * The installed packages only the tools need (the test runner, the linter,
- * the type checker, the admin SDK the push CLI uses): npm marks each
- * `"dev": true` in node_modules/.package-lock.json, the tree it installed,
- * when nothing the app depends on needs it too. No bundle of the app can
- * contain one, yet Metro would crawl every file of theirs and its watcher,
- * without watchman, walks and watches each folder of theirs (metro-file-map's
- * watchers/FallbackWatcher.js `recReaddir`, an lstat per file): 455 packages
- * and 38% of node_modules' files here, a second of every start. Without the
- * file (an older npm, another package manager) nothing is left out.
+ * Installed packages no bundle of the app can contain, which Metro would
+ * still crawl file by file, and whose folders its watcher, without watchman,
+ * walks and watches one by one (metro-file-map's watchers/FallbackWatcher.js
+ * `recReaddir`, an lstat per file): a second and more of every start here.
+ * Read from npm's record of the tree it installed
+ * (node_modules/.package-lock.json):
+ * - those only the tools need (the test runner, the linter, the type
+ *   checker, the admin SDK the push CLI uses), which npm marks `"dev": true`:
+ *   455 packages here;
+ * - Firebase's JavaScript SDK (`firebase`) and what it alone needs: the
+ *   messaging library imports it only from its web fallback
+ *   (@react-native-firebase/app's dist/module/internal/nativeModuleWeb.js,
+ *   the module for platforms other than Android and iOS), which a phone
+ *   never loads, and the simulator's web build runs the app on its own
+ *   services (src/platform/simulator), not on the library.
+ * Without the file (an older npm, another package manager) nothing is left out.
  */
-function toolPackages() {
+function leftOutPackages() {
   const lockFile = path.join(__dirname, 'node_modules', '.package-lock.json');
-  let text;
+  let packages;
   try {
     // A few MB for a large tree; past this bound the file is not npm's own.
     if (fs.statSync(lockFile).size > MAX_LOCK_BYTES) return [];
-    text = fs.readFileSync(lockFile, 'utf8');
+    packages = JSON.parse(fs.readFileSync(lockFile, 'utf8')).packages ?? {};
   } catch {
     return [];
   }
-  const packages = JSON.parse(text).packages ?? {};
-  const names = Object.keys(packages)
-    .filter((key) => packages[key]?.dev === true)
+  const webSdk = installedFrom(packages, '', 'firebase');
+  // The app's own dependencies: npm's record of the tree has no entry for the project.
+  const { dependencies = {} } = require('./package.json');
+  const roots = Object.keys(dependencies).map((name) => installedFrom(packages, '', name));
+  const kept = needed(packages, roots, new Set([webSdk]));
+  const webOnly = webSdk
+    ? [...needed(packages, [webSdk], new Set())].filter((key) => !kept.has(key))
+    : [];
+  const names = [...Object.keys(packages).filter((key) => packages[key]?.dev === true), ...webOnly]
     .map((key) => /^node_modules\/((?:@[^/]+\/)?[^/]+)$/.exec(key)?.[1])
     .filter((name) => name !== undefined);
   if (names.length === 0) return [];
