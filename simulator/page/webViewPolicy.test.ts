@@ -93,7 +93,7 @@ describe('X-Frame-Options', () => {
 
 it('guards every answer: connections over https or to its own origin, frames of its own', () => {
   expect(guardPolicy(['http://localhost:8080'], OPAQUE)).toBe(
-    `frame-ancestors 'self' http://localhost:8080; connect-src 'self' https: ${OPAQUE}; frame-src 'self' data: blob:`,
+    `frame-ancestors 'self' http://localhost:8080; connect-src 'self' https: ${OPAQUE}; frame-src 'self' data: blob:; object-src 'self'`,
   );
 });
 

@@ -199,14 +199,16 @@ export function sitePolicies(
  * over https only (an explicit https: never matches ws: or wss:, CSP3
  * "scheme-part match"), so no WebSocket nor cleartext request leaves for a
  * loopback port (but the opaque route, whose answers the worker hands on);
- * frames of its own origin only, whose loads its worker serves, and data:
- * and blob: ones, which the parent's policy keeps in.
+ * frames (and objects) of its own origin only, whose loads its worker
+ * serves, and data: and blob: frames, which the parent's policy keeps in:
+ * another site's frame would load straight from the browser.
  */
 export function guardPolicy(framedBy: readonly string[], opaque: string | null): string {
   return serialize([
     { name: 'frame-ancestors', sources: ["'self'", ...framedBy] },
     { name: 'connect-src', sources: ["'self'", 'https:', ...(opaque === null ? [] : [opaque])] },
     { name: 'frame-src', sources: ["'self'", 'data:', 'blob:'] },
+    { name: 'object-src', sources: ["'self'"] },
   ]);
 }
 

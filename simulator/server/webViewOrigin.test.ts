@@ -279,7 +279,7 @@ describe('the fetch route, within its site', () => {
     expect(cookie.headers['x-other']).toBe('1');
     expect(cookie.headers['x-web-view-redirect']).toBeUndefined();
     expect(cookie.headers['content-security-policy']).toBe(
-      `frame-ancestors 'self' http://localhost:8080 http://127.0.0.1:8080; connect-src 'self' https: http://localhost:${web.port}/~web/opaque; frame-src 'self' data: blob:`,
+      `frame-ancestors 'self' http://localhost:8080 http://127.0.0.1:8080; connect-src 'self' https: http://localhost:${web.port}/~web/opaque; frame-src 'self' data: blob:; object-src 'self'`,
     );
     expect((await fetchOn(port, `${feed.origin}/nothing`)).status).toBe(404);
   });
@@ -537,7 +537,7 @@ describe("a site's own protections, and CORS as a browser reads it", () => {
   it("applies the site's policies to its documents, in its origin's terms", async () => {
     const port = await siteOf(`${feed.origin}/`);
     const page = await fetchOn(port, `${feed.origin}/guarded`, 'navigate', 'include');
-    const guard = `frame-ancestors 'self' http://localhost:8080 http://127.0.0.1:8080; connect-src 'self' https: http://localhost:${web.port}/~web/opaque; frame-src 'self' data: blob:`;
+    const guard = `frame-ancestors 'self' http://localhost:8080 http://127.0.0.1:8080; connect-src 'self' https: http://localhost:${web.port}/~web/opaque; frame-src 'self' data: blob:; object-src 'self'`;
     expect(page.headers['content-security-policy']).toBe(
       `${guard}, script-src 'self' ${feed.origin} http://localhost:${web.port}/~web/opaque, frame-ancestors http://localhost:8080 http://127.0.0.1:8080`,
     );

@@ -9,7 +9,8 @@
 // (simulator/webview/) carries every request of its pages to the device's
 // network (webViewFetch.ts). A frame gets in only with a one-use ticket the
 // device page's server handed out, and nothing but the origin's own pages
-// may use its fetch route.
+// may use its fetch route. The sites share one cookie jar, the web view's
+// own (webViewCookies.ts), as a phone's web view has one cookie manager.
 import { randomBytes } from 'node:crypto';
 import type * as http from 'node:http';
 
