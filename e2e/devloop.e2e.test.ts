@@ -3,6 +3,7 @@
 // is shown over the phone while the last good one runs on, the app's stack
 // traces name source files, and an app built for the user's own feed host
 // runs against that feed (with its own CA) while no demo feed is started.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -111,7 +112,15 @@ describe('a new build', () => {
     const bundle = await bundleOf(second);
     const changed = bundle.text.replace(asInBundle(before), 'Rebuilt heading');
     expect(changed).not.toBe(bundle.text);
-    await fs.writeFile(bundle.file, changed);
+    // Named as an export names it, for its bytes: the browser keeps a
+    // content-named bundle for good, so other bytes come under another name.
+    const digest = createHash('md5').update(changed).digest('hex');
+    const renamed = bundle.file.replace(/-[0-9a-f]{32}\.js$/, `-${digest}.js`);
+    await fs.rm(bundle.file);
+    await fs.writeFile(renamed, changed);
+    const appPage = path.join(second, 'index.html');
+    const html = await fs.readFile(appPage, 'utf8');
+    await fs.writeFile(appPage, html.replace(path.basename(bundle.file), path.basename(renamed)));
 
     builds.building();
     await page.locator('#build-banner[data-state="building"]').waitFor();
