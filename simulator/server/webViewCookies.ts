@@ -5,11 +5,13 @@
 // the device page's cookies, another localhost app's and every other site's
 // would all be one page's. Cookies are stored and matched as RFC 6265 section 5
 // gives it (domain, path, expiry, Secure, HttpOnly, the __Secure- and __Host-
-// prefixes), and only first-party: the library leaves third-party cookies off
-// on Android (react-native-webview's thirdPartyCookiesEnabled, false unless
-// given; RNCWebViewManagerImpl.kt setThirdPartyCookiesEnabled) and WebKit
-// blocks them on iOS, so a request carries cookies, and an answer sets them,
-// only when it goes to the page's own site.
+// prefixes), and only first-party: a request carries cookies, and an answer
+// sets them, only when it goes to the page's own site. That is iOS's web
+// view, whose WebKit blocks every third-party cookie (since iOS 14). Android's
+// accepts them as the library sets it up (react-native-webview's
+// thirdPartyCookiesEnabled, true unless the app says otherwise, src/WebView.android.tsx;
+// RNCWebViewManagerImpl.kt setThirdPartyCookiesEnabled), so it would send
+// another site's cookies marked SameSite=None; Secure: those stay behind here.
 
 /** Name and value of one cookie together, at most: what browsers keep (RFC 6265 section 6.1's least). */
 export const MAX_COOKIE_BYTES = 4096;
