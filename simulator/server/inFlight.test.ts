@@ -188,7 +188,8 @@ describe('the device fetches in flight', () => {
     const gone = ['/later', '/held', '/held'].map((path) =>
       fetchOf(path, 0, (req) => requests.push(req)).catch(() => undefined),
     );
-    await until(() => fetches.waiting === 1);
+    // Both running ones have reached the origin, the third waits for a place.
+    await until(() => fetches.waiting === 1 && waiting.length === 2);
     for (const req of requests) req.destroy();
     await Promise.all(gone);
     // Nothing let go at the origin: the fetches end because the pages left.
