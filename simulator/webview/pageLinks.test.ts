@@ -1,5 +1,6 @@
 import { PAGE_LINK_FIELD } from '../page/webViewPaths';
-import { withPageLinkHook } from './pageLinks';
+import { withFirstScripts } from './firstScripts';
+import { PAGE_LINK_SCRIPT } from './pageLinks';
 
 const html = { 'Content-Type': 'text/html; charset=windows-1251' };
 
@@ -8,7 +9,9 @@ async function hooked(
   headers: Record<string, string> = html,
   status = 200,
 ) {
-  const answer = await withPageLinkHook(new Response(body, { status, headers }));
+  const answer = await withFirstScripts(new Response(body, { status, headers }), [
+    PAGE_LINK_SCRIPT,
+  ]);
   return { answer, bytes: Buffer.from(await answer.arrayBuffer()) };
 }
 

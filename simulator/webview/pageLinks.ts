@@ -1,7 +1,7 @@
-// Owns the first script of each document the worker serves, the page hook
-// (pageHook.ts): where it goes in the document's bytes, and the source text
-// it runs as, told the fields of its messages and the app's rule for a new
-// window. A phone's web view asks the app of every load before it starts;
+// Owns the page hook (pageHook.ts) as the worker puts it in each document it
+// serves, beside the guard (firstScripts.ts): the source text it runs as,
+// told the fields of its messages and the app's rule for a new window, and
+// where the first scripts go in the document's bytes. A phone's web view asks the app of every load before it starts;
 // a browser frame tells its parent nothing of a navigation to a scheme it
 // cannot load, and opens a browser tab for a new window.
 import { PAGE_LINK_FIELD } from '../page/webViewPaths';
@@ -16,8 +16,6 @@ export const PAGE_LINK_SCRIPT = `(${pageHook.toString()})(${JSON.stringify(PAGE_
   PAGE_OPEN_FIELD,
 )}, ${newWindowGoes.toString()}, ${formTargets.toString()});`;
 
-const HOOK = new TextEncoder().encode(`<script>${PAGE_LINK_SCRIPT}</script>`);
-
 /** Where the hook goes: after a leading BOM, white space and doctype, so the mode stays the page's. */
 export function hookAt(bytes: Uint8Array): number {
   let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
@@ -26,24 +24,4 @@ export function hookAt(bytes: Uint8Array): number {
   if (head !== '<!doctype') return at;
   const end = bytes.indexOf(0x3e, at);
   return end < 0 ? at : end + 1;
-}
-
-/** A document answer with the hook first; anything else as it came. */
-export async function withPageLinkHook(answer: Response): Promise<Response> {
-  const type = answer.headers.get('Content-Type') ?? '';
-  // A site's error page is a page too, its links as live as any.
-  if (answer.body === null || !/^\s*text\/html\s*(;|$)/i.test(type)) return answer;
-  const bytes = new Uint8Array(await answer.arrayBuffer());
-  // A UTF-16 document would read the hook's bytes as other characters.
-  if ((bytes[0] === 0xfe && bytes[1] === 0xff) || (bytes[0] === 0xff && bytes[1] === 0xfe)) {
-    return new Response(bytes, answer);
-  }
-  const at = hookAt(bytes);
-  const hooked = new Uint8Array(bytes.length + HOOK.length);
-  hooked.set(bytes.subarray(0, at));
-  hooked.set(HOOK, at);
-  hooked.set(bytes.subarray(at), at + HOOK.length);
-  const headers = new Headers(answer.headers);
-  headers.delete('Content-Length');
-  return new Response(hooked, { status: answer.status, statusText: answer.statusText, headers });
 }
