@@ -110,7 +110,9 @@ async function main(): Promise<void> {
   const feedPort = portSetting('FEED_PORT', process.env.FEED_PORT, DEFAULT_FEED_PORT);
   const loopOptions = { root: ROOT, env: process.env, feedPort, output: CONSOLE };
   const builder = exportMode ? new RebuildLoop(loopOptions) : null;
-  const hot = exportMode ? null : new HotLoop(loopOptions);
+  // The banner comes once Metro runs, as `expo start`'s does, the first
+  // bundle building meanwhile: a page opened at once waits for it.
+  const hot = exportMode ? null : new HotLoop({ ...loopOptions, bundleInBackground: true });
   const { build } = builder ?? (hot as HotLoop);
   loop = builder ?? undefined;
   const extraCaPem = extraCa(process.env.NODE_EXTRA_CA_CERTS);

@@ -9,13 +9,14 @@
 import type { BuildNews, MetroTarget } from '../page/builds';
 import { USER_SETTINGS, resolveBuild, type SimulatorBuild } from './simulatorBuild';
 import { watchInputs, type Watcher } from './buildWatch';
-import { MetroDev } from './metroDev';
+import { MetroDev, type MetroDevOptions } from './metroDev';
 import { CONFIG_INPUTS } from './residentExport';
 import { nextBuild, type RebuildLoopOptions } from './rebuildLoop';
 
 export type HotNews = BuildNews;
 
-export type HotLoopOptions = Omit<RebuildLoopOptions, 'exportWeb' | 'exporter'>;
+export type HotLoopOptions = Omit<RebuildLoopOptions, 'exportWeb' | 'exporter'> &
+  Pick<MetroDevOptions, 'bundleInBackground'>;
 
 export class HotLoop implements MetroTarget {
   private current: SimulatorBuild;
@@ -77,6 +78,7 @@ export class HotLoop implements MetroTarget {
     const metro = await MetroDev.start({
       root: this.options.root,
       build: this.current,
+      ...(this.options.bundleInBackground ? { bundleInBackground: true } : {}),
       info: (line) => this.options.output.info(line),
       news: {
         building: () => news.building(),

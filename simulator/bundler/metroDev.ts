@@ -1,10 +1,11 @@
 // Owns Metro's development server as `npm start` runs it for Fast Refresh:
 // `expo start` with the build's settings, listening on a Unix socket in a
 // private folder of its own (metroListen.cjs) rather than on a TCP port any
-// page could reach, started, warmed (the app's page read and its bundle built once, so the
-// device page's first load does not wait for it) and ended with the
-// simulator, with the server's own hot-update client (metroHot.ts) listening
-// to its rebuilds meanwhile.
+// page could reach, started, warmed (the app's page read and its bundle
+// built once, before start resolves or, for `npm start`, while the banner is
+// already out) and ended with the simulator however it ends
+// (endWithParent.cjs), with the server's own hot-update client (metroHot.ts)
+// listening to its rebuilds meanwhile.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
@@ -42,6 +43,13 @@ export interface MetroDevOptions {
    * it in its own URLs; Metro listens on its socket instead.
    */
   readonly port?: number;
+  /**
+   * Resolve once Metro runs, its first bundle still building, as `expo
+   * start` says it is waiting before any bundle is asked for: a page opened
+   * then waits for the bundle as it would on Expo's own server. Otherwise
+   * start resolves once the bundle is built.
+   */
+  readonly bundleInBackground?: boolean;
 }
 
 /** Given to Metro's process: it moves Metro's server from its port to the socket. */
@@ -200,12 +208,21 @@ export class MetroDev {
         summary: (body) => metroError(body, options.root),
         warm: () => metro.warm(),
       });
-      await metro.warm();
+      if (!options.bundleInBackground) await metro.warm();
     } catch (error) {
       await metro.close();
       throw error;
     }
-    metro.hot.listen();
+    const { hot } = metro;
+    if (!options.bundleInBackground) hot.listen();
+    else {
+      // The bundle's own failures reach the page through warm; here only
+      // Metro's answer failing at all, as when it is stopped meanwhile.
+      void metro.warm().then(
+        () => hot.listen(),
+        (error: unknown) => options.news.failed(String(error)),
+      );
+    }
     return metro;
   }
 
