@@ -94,7 +94,7 @@ describe.each([
     async () => {
       stateDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvel-children-'));
       const [simPort, feedPort] = [await freePort(), await freePort()];
-      simulator = spawn(process.execPath, ['--import', 'tsx', 'simulator/start.ts', ...args], {
+      simulator = spawn(process.execPath, ['--require', 'tsx/cjs', 'simulator/start.ts', ...args], {
         cwd: ROOT,
         env: {
           ...process.env,

@@ -31,7 +31,7 @@ import type { ProbeGlobal } from './simulatorProbe.page';
 
 /** The bench's own ports, apart from a simulator the user runs and from the browser tests'. */
 const PORTS = { sim: 18470, feed: 18471, blank: 18472 } as const;
-const WARM_RUNS = 5;
+const WARM_RUNS = 7;
 const COLD_RUNS = 3;
 /** Runs of each side first, not counted: they fill the caches the warm runs find. */
 const WARMUP_RUNS = 1;
@@ -109,6 +109,8 @@ function startCommand(
 interface Side {
   /** Milliseconds from the command's start to the page's first card (or text) painted. */
   readonly ms: number;
+  /** Milliseconds from the command's start to its address printed. */
+  readonly printedMs: number;
   readonly shares?: readonly ProcessShare[];
 }
 
@@ -163,12 +165,13 @@ async function timedRun(
   try {
     const timer = setTimeout(() => started.child.kill('SIGKILL'), START_WAIT_MS);
     const url = (await started.printed)[1] as string;
+    const printedMs = now() - started.at;
     const paintedAt = await open(await context.newPage(), url);
     clearTimeout(timer);
     const ms = paintedAt - started.at;
-    if (!options.memory) return { ms };
+    if (!options.memory) return { ms, printedMs };
     await untilQuiet(started.child.pid as number);
-    return { ms, shares: await treeShares(started.child.pid as number) };
+    return { ms, printedMs, shares: await treeShares(started.child.pid as number) };
   } catch (error) {
     throw new Error(`${String(error)}\n${started.output()}`);
   } finally {
@@ -290,7 +293,7 @@ export async function npmStartRows(): Promise<RowResult[]> {
       for (const which of order) {
         const side = await (sides[which] as () => Promise<Side>)();
         log(
-          `${cold ? 'cold' : 'warm'} ${which === 0 ? 'npm start' : 'blank app'}: ${side.ms.toFixed(0)} ms`,
+          `${cold ? 'cold' : 'warm'} ${which === 0 ? 'npm start' : 'blank app'}: ${side.ms.toFixed(0)} ms (its address printed at ${side.printedMs.toFixed(0)} ms)`,
         );
         if (run < WARMUP_RUNS) continue;
         times[cold ? 'cold' : 'warm'][which].push(side.ms);
@@ -298,13 +301,17 @@ export async function npmStartRows(): Promise<RowResult[]> {
       }
     }
     const exportLoop = await oursRun({ ...base, cold: false, memory: true }, true);
+    // The ratio is the median of each run's against the other side's run
+    // beside it: a slow spell of this shared machine then spoils one pair,
+    // not the median of one side only.
     const pair = (spec: RowSpec, [ours, theirs]: [number[], number[]]): RowResult => {
-      const projectMs = median(ours);
-      const referenceMs = median(theirs);
-      return {
-        ...spec,
-        timing: { projectMs, referenceMs, ratio: projectMs / referenceMs, rounds: ours.length },
+      const ratios = ours.map((ms, run) => ms / (theirs[run] as number));
+      const timing = {
+        projectMs: median(ours),
+        referenceMs: median(theirs),
+        ratio: median(ratios),
       };
+      return { ...spec, timing: { ...timing, rounds: ours.length } };
     };
     return [
       pair(WARM, times.warm),

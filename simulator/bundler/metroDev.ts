@@ -54,6 +54,16 @@ export interface MetroDevOptions {
 
 /** Given to Metro's process: it moves Metro's server from its port to the socket. */
 const LISTEN_PRELOAD = path.join(__dirname, 'metroListen.cjs');
+/** Given to Metro's process: it reads app.config.ts through tsx before Expo would (configPreload.cjs). */
+const CONFIG_PRELOAD = path.join(__dirname, 'configPreload.cjs');
+
+/**
+ * How often Metro's status is asked for while it starts: over its private
+ * socket an answer costs well under a millisecond, and the banner waits on it.
+ */
+const STATUS_POLL_MS = 25;
+/** Metro's young generation, in MB (V8's least); see startOn. */
+const SEMI_SPACE_MB = 1;
 
 /** Tries of a free port before Metro's start gives up. */
 const PORT_ATTEMPTS = 3;
@@ -164,14 +174,21 @@ export class MetroDev {
       // installed versions against the SDK's at each start (utils/env.js).
       EXPO_UNSTABLE_HEADLESS: '1',
       KORVEL_PARENT_FD: String(PARENT_FD),
+      KORVEL_APP_CONFIG: path.join(options.root, 'app.config.ts'),
       BROWSER: 'none',
     };
     // Expo's CLI run by Node itself, not through npx: npx's npm (about 35 MB
     // and a few hundred milliseconds) would stay for Metro's whole life.
     const cli = require.resolve('expo/bin/cli', { paths: [options.root] });
     const args = [
+      // V8's young generation at its least: the space Metro's bursts of
+      // bundling grow it to stays committed while Metro idles, about 40 MB
+      // here, for a few percent of a cold bundle's time.
+      `--max-semi-space-size=${SEMI_SPACE_MB}`,
       '--require',
       END_WITH_PARENT,
+      '--require',
+      CONFIG_PRELOAD,
       cli,
       'start',
       '--port',
@@ -244,7 +261,7 @@ export class MetroDev {
           .then((response) => response.text())
           .catch(() => '');
         if (status.includes('packager-status:running')) return;
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_MS));
       }
       throw new Error(`Metro did not run within ${METRO_START_MS / 1000} s`);
     };

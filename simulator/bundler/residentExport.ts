@@ -65,7 +65,9 @@ function startResident(root: string, build: SimulatorBuild, key: string): Reside
   // the CLI's wrapper process passed no `disconnect` on, so a simulator
   // killed outright left the worker running. endWithParent.cjs ends the
   // group when the simulator's process goes however it goes.
-  const args = ['--require', END_WITH_PARENT, '--import', 'tsx'];
+  // tsx's CommonJS hook only: the worker and Expo's export are CommonJS,
+  // and the ESM loader would run a thread of its own beside them.
+  const args = ['--require', END_WITH_PARENT, '--require', 'tsx/cjs'];
   const child = spawn(process.execPath, [...args, path.join(__dirname, 'exportWorker.ts')], {
     cwd: root,
     env: {
