@@ -17,6 +17,11 @@ export function serveOrigin(
   framedBy: () => readonly string[],
 ): Promise<Listening> {
   const server = http.createServer((req, res) => {
+    // No web view origin takes an upgrade, so a request offering one (as
+    // `curl --http2` offers h2c) is answered as HTTP/1.1; Node's parser reads
+    // nothing more from its connection after it (upgrades.ts), so the answer
+    // closes it rather than leave a next request hanging.
+    if (req.headers.upgrade !== undefined) res.shouldKeepAlive = false;
     route(req, res).catch((error: unknown) => answerRefusal(res, error, framedBy()));
   });
   return listen(server, port);
