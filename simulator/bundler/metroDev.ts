@@ -62,9 +62,6 @@ const CONFIG_PRELOAD = path.join(__dirname, 'configPreload.cjs');
  * socket an answer costs well under a millisecond, and the banner waits on it.
  */
 const STATUS_POLL_MS = 25;
-/** Metro's young generation, in MB (V8's least); see startOn. */
-const SEMI_SPACE_MB = 1;
-
 /** Tries of a free port before Metro's start gives up. */
 const PORT_ATTEMPTS = 3;
 
@@ -181,10 +178,6 @@ export class MetroDev {
     // and a few hundred milliseconds) would stay for Metro's whole life.
     const cli = require.resolve('expo/bin/cli', { paths: [options.root] });
     const args = [
-      // V8's young generation at its least: the space Metro's bursts of
-      // bundling grow it to stays committed while Metro idles, about 40 MB
-      // here, for a few percent of a cold bundle's time.
-      `--max-semi-space-size=${SEMI_SPACE_MB}`,
       '--require',
       END_WITH_PARENT,
       '--require',
