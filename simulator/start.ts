@@ -14,12 +14,7 @@ import { HotLoop } from './bundler/hotLoop';
 import { RebuildLoop, type BuildOutput } from './bundler/rebuildLoop';
 import { ROOT } from './bundler/webExport';
 import { BuildEvents } from './server/buildEvents';
-import {
-  DEFAULT_FEED_PORT,
-  DEFAULT_SIM_PORT,
-  defaultStateDir,
-  startDevServer,
-} from './server/devServer';
+import { DEFAULT_FEED_PORT, DEFAULT_SIM_PORT, defaultStateDir } from './server/defaults';
 import { feedProbeClient, probeFeed } from './server/feedProbe';
 import { checkPortsFree } from './server/portCheck';
 import { StoreHeldError, openPushStore, type PushStore } from './server/pushStore';
@@ -112,7 +107,13 @@ async function main(): Promise<void> {
   const builder = exportMode ? new RebuildLoop(loopOptions) : null;
   // The banner comes once Metro runs, as `expo start`'s does, the first
   // bundle building meanwhile: a page opened at once waits for it.
-  const hot = exportMode ? null : new HotLoop({ ...loopOptions, bundleInBackground: true });
+  let spawned = (): void => {};
+  const metroSpawned = new Promise<void>((resolve) => {
+    spawned = resolve;
+  });
+  const hot = exportMode
+    ? null
+    : new HotLoop({ ...loopOptions, bundleInBackground: true, spawned: () => spawned() });
   const { build } = builder ?? (hot as HotLoop);
   loop = builder ?? undefined;
   const extraCaPem = extraCa(process.env.NODE_EXTRA_CA_CERTS);
@@ -162,10 +163,17 @@ async function main(): Promise<void> {
     close = async () => {
       await Promise.all([pushStore.close(), hot.close()]);
     };
+    // Its process first, then the dev server's modules load (below) while it starts.
+    await Promise.race([metroSpawned, metroStarted.catch(() => undefined)]);
   }
   await builder?.exportIfStale();
   if (stopping()) return;
 
+  // The dev server's modules (the TLS certificates' library among them)
+  // take about 0.1 s to load: loaded here, once Metro is on its way, not
+  // before it with the rest.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { startDevServer } = require('./server/devServer') as typeof import('./server/devServer');
   await buildDevicePage();
   const builds = hotBuilds ?? new BuildEvents((builder as RebuildLoop).buildId);
   const server = await startDevServer({

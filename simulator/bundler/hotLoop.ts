@@ -16,7 +16,7 @@ import { nextBuild, type RebuildLoopOptions } from './rebuildLoop';
 export type HotNews = BuildNews;
 
 export type HotLoopOptions = Omit<RebuildLoopOptions, 'exportWeb' | 'exporter'> &
-  Pick<MetroDevOptions, 'bundleInBackground'>;
+  Pick<MetroDevOptions, 'bundleInBackground' | 'spawned'>;
 
 export class HotLoop implements MetroTarget {
   private current: SimulatorBuild;
@@ -79,6 +79,7 @@ export class HotLoop implements MetroTarget {
       root: this.options.root,
       build: this.current,
       ...(this.options.bundleInBackground ? { bundleInBackground: true } : {}),
+      ...(this.options.spawned ? { spawned: this.options.spawned } : {}),
       info: (line) => this.options.output.info(line),
       news: {
         building: () => news.building(),

@@ -50,6 +50,8 @@ export interface MetroDevOptions {
    * start resolves once the bundle is built.
    */
   readonly bundleInBackground?: boolean;
+  /** Called once Metro's process has been started, long before it runs. */
+  readonly spawned?: () => void;
 }
 
 /** Given to Metro's process: it moves Metro's server from its port to the socket. */
@@ -199,6 +201,7 @@ export class MetroDev {
     });
     // Held open for Metro's life, it keeps nothing of this process running.
     (child.stdio[PARENT_FD] as net.Socket | null)?.unref();
+    options.spawned?.();
     const exited = new Promise<number | null>((resolve) => {
       child.on('exit', (code) => resolve(code));
       child.on('error', () => resolve(null));

@@ -40,12 +40,12 @@ import { defaultMounts, staticFiles, type StaticFiles, type StaticMount } from '
 import { declinedUpgrade, upgradeOptions } from './upgrades';
 import { startWebViewOrigin, type WebViewOrigin } from './webViewOrigin';
 import { webViewRoute } from './webViewProxy';
+import { DEFAULT_FEED_PORT, DEFAULT_SIM_PORT } from './defaults';
 
 export { defaultMounts, type StaticMount } from './staticFiles';
 export { formatLogLines } from './logRoute';
 
-export const DEFAULT_SIM_PORT = 8080;
-export const DEFAULT_FEED_PORT = 8443;
+export { DEFAULT_FEED_PORT, DEFAULT_SIM_PORT, defaultStateDir } from './defaults';
 
 export interface DevServerOptions {
   /** 0 picks a free port; SIM_PORT's default otherwise. */
@@ -118,11 +118,6 @@ export interface DevServer extends DevServerBase {
 }
 
 const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
-
-/** The project's git-ignored folder the simulator keeps its state in, given as stateDir by npm start. */
-export function defaultStateDir(projectRoot: string = PROJECT_ROOT): string {
-  return path.join(projectRoot, '.simulator');
-}
 
 export function startDevServer(
   options?: DevServerOptions & { demoFeed?: true },
