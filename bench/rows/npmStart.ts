@@ -232,7 +232,9 @@ function shareLines(who: string, shares: readonly ProcessShare[]): string[] {
   return [
     `${who}: ${megabytes(total(shares)).toFixed(0)} MB in ${shares.length} processes`,
     ...shares.map(
-      ({ pid, role, bytes }) => `  ${megabytes(bytes).toFixed(0).padStart(5)} MB  ${role} (${pid})`,
+      ({ pid, role, bytes, parts }) =>
+        `  ${megabytes(bytes).toFixed(0).padStart(5)} MB  ${role} (${pid}; ` +
+        `${megabytes(parts.anonymous).toFixed(0)} MB its own heaps, ${megabytes(parts.files).toFixed(0)} MB mapped files)`,
     ),
   ];
 }

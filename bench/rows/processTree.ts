@@ -63,14 +63,24 @@ export async function processTree(root: number): Promise<TreeProcess[]> {
   return tree;
 }
 
-/** The process's proportional share of memory, in bytes; 0 once it has ended. */
-export async function pssBytes(pid: number): Promise<number> {
+/** A process's proportional share of memory, and what it is made of, in bytes. */
+export interface Pss {
+  readonly total: number;
+  /** Memory of its own making (the JavaScript heap, native allocations, stacks). */
+  readonly anonymous: number;
+  /** Mapped files: the node binary, native modules, their code. */
+  readonly files: number;
+}
+
+/** The process's proportional share of memory; all 0 once it has ended. */
+export async function pss(pid: number): Promise<Pss> {
   try {
     const text = await fs.readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const kb = /^Pss:\s+(\d+) kB/m.exec(text)?.[1];
-    return kb === undefined ? 0 : Number(kb) * 1024;
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+    return { total: field('Pss'), anonymous: field('Pss_Anon'), files: field('Pss_File') };
   } catch {
-    return 0;
+    return { total: 0, anonymous: 0, files: 0 };
   }
 }
 
@@ -109,17 +119,17 @@ export interface ProcessShare {
   readonly pid: number;
   readonly role: string;
   readonly bytes: number;
+  readonly parts: Pss;
 }
 
 /** Each process of the tree with its share of memory, largest first. */
 export async function treeShares(root: number): Promise<ProcessShare[]> {
   const tree = await processTree(root);
   const shares = await Promise.all(
-    tree.map(async ({ pid, command }) => ({
-      pid,
-      role: roleOf(command),
-      bytes: await pssBytes(pid),
-    })),
+    tree.map(async ({ pid, command }) => {
+      const parts = await pss(pid);
+      return { pid, role: roleOf(command), bytes: parts.total, parts };
+    }),
   );
   return shares.sort((a, b) => b.bytes - a.bytes);
 }
