@@ -28,12 +28,21 @@ const build = (promoHost: string, hash: string, settingsFile = 'settings.example
 let scratch: string;
 const exporter = new ResidentExporter();
 
+/** The machine's temporary folder, which other tests' exporters warm up in at the same time. */
+const sharedTmp = process.env.TMPDIR;
+
 beforeAll(async () => {
   scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'korvel-resident-'));
+  // The warm-up's folders are looked for in a temporary folder of this file's own.
+  const tmp = path.join(scratch, 'tmp');
+  await fs.mkdir(tmp);
+  process.env.TMPDIR = tmp;
 });
 
 afterAll(async () => {
   await exporter.close();
+  if (sharedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = sharedTmp;
   await fs.rm(scratch, { recursive: true, force: true });
 });
 
