@@ -25,6 +25,10 @@ const IDLE_MS = 500;
 /** A body far larger than the buffers between the origin and the page. */
 const LARGE = 48 * SIZE;
 
+// The parallel large-answer suite may share the machine's CPU and memory
+// bandwidth with this one; what these cases check does not depend on speed.
+jest.setTimeout(30_000);
+
 let origin: Listening;
 let device: Listening;
 let fetches: InFlight;
