@@ -325,3 +325,13 @@ test.each([
       .waitFor();
   },
 );
+
+test("a promotion's link to a file is saved as a download on Android, with the sheet open", async () => {
+  const device = await session.openDevice(session.simulator, { platform: 'android' });
+  const on = device.page;
+  await on.evaluate(`window.korvelDevice.os.openLink(${JSON.stringify(`${siteA()}/a/price.pdf`)})`);
+  await systemLines(on)
+    .filter({ hasText: /saved to \/storage\/emulated\/0\/Download\/price\.pdf$/ })
+    .waitFor();
+  await on.locator('#sheet.web-view').waitFor();
+});

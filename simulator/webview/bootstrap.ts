@@ -2,10 +2,26 @@
 // service worker in place and only then goes on to the page the ticket
 // named, so that the page and everything it loads are the worker's from the
 // first request on.
-import { WORKER_PATH, pagePath } from '../page/webViewPaths';
+import { PAGE_DOWNLOAD_FIELD, WORKER_PATH, pagePath } from '../page/webViewPaths';
 
 function say(text: string): void {
   document.body.textContent = text;
+}
+
+/**
+ * The page the ticket named may be a download (a promotion's link to a
+ * file): the worker answers it with no content, so this page stays, and
+ * tells the download to the documents of the origin, as each page's guard
+ * hears it (pageGuard.ts). This page tells the device page the same way.
+ */
+function tellDownloads(): void {
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const download: unknown = (event.data as Record<string, unknown> | null)?.[PAGE_DOWNLOAD_FIELD];
+    if (download !== undefined && parent !== window) {
+      parent.postMessage({ [PAGE_DOWNLOAD_FIELD]: download }, '*');
+    }
+  });
+  navigator.serviceWorker.startMessages();
 }
 
 async function start(): Promise<void> {
@@ -16,6 +32,7 @@ async function start(): Promise<void> {
   }
   await navigator.serviceWorker.register(WORKER_PATH, { scope: '/' });
   await navigator.serviceWorker.ready;
+  tellDownloads();
   location.replace(`${pagePath(target)}${new URL(target).hash}`);
 }
 
