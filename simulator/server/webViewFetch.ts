@@ -13,6 +13,8 @@ import type * as http from 'node:http';
 import { pipeline } from 'node:stream';
 
 import { headerValues } from '../../src/http/headers';
+import { NO_BODY_STATUSES } from '../../src/http/limits';
+import { REDIRECT_STATUSES } from '../../src/http/redirects';
 import {
   corsRefusal,
   corsUnsafeHeaderNames,
@@ -57,12 +59,6 @@ export type LoopbackName = 'localhost' | '127.0.0.1';
 const MAX_ACCEPT_CHARS = 1024;
 /** The most of the browser's User-Agent handed on; a browser's is a few hundred. */
 const MAX_USER_AGENT_CHARS = 1024;
-
-/** The Fetch Standard's redirect statuses. */
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
-/** Statuses that carry no body. */
-const NO_BODY: ReadonlySet<number> = new Set([204, 304]);
 
 export interface SiteFetch {
   /** The site's origin, https://host[:port]. */
@@ -266,7 +262,7 @@ function answerPage(
   answer: StreamedResponse,
   fields: Record<string, string | string[]>,
 ): void {
-  const empty = NO_BODY.has(answer.status);
+  const empty = NO_BODY_STATUSES.has(answer.status);
   res.writeHead(answer.status, {
     'content-type': 'application/octet-stream',
     ...fields,

@@ -8,6 +8,7 @@
 // A redirect goes back to the browser, which follows it through here again.
 // A document gets the web view's first scripts (pageGuard.ts, pageLinks.ts),
 // and one the web view would save is not shown (downloads.ts).
+import { NULL_BODY_STATUSES } from '../../src/http/limits';
 import { wayOf } from '../page/webViewCors';
 import {
   CREDENTIALS_PARAM,
@@ -178,15 +179,12 @@ async function overRoute(
   }
   // An answer of its own, not the fetch route's: the browser gives it the
   // request's URL and the redirects that led there (Response.url, redirected).
-  return new Response(NO_BODY.has(reply.status) ? null : reply.body, {
+  return new Response(NULL_BODY_STATUSES.has(reply.status) ? null : reply.body, {
     status: reply.status,
     statusText: reply.statusText,
     headers: reply.headers,
   });
 }
-
-/** Statuses a Response may not have a body with. */
-const NO_BODY: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
 
 /** A document is told why; anything else fails as a network error does, the reason logged. */
 function failure(request: Request, reason: string): Response {

@@ -89,6 +89,9 @@ export class IdleError extends Error {
 /** Statuses whose answer has no body, whatever length it names (RFC 9110 §8.6: a 304 names the 200's). */
 export const NO_BODY_STATUSES: ReadonlySet<number> = new Set([204, 304]);
 
+/** The Fetch Standard's null body statuses: a Response of one is made with no body, or refused. */
+export const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
+
 /**
  * True when the answer announces, uncompressed, more than `limit` bytes: it
  * can be refused before any of its body is read. A compressed body's length

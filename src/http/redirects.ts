@@ -29,7 +29,8 @@ export interface RedirectOptions {
 
 export const MAX_REDIRECTS = 5;
 
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+/** The Fetch Standard's redirect statuses. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
  * An HttpClient that follows redirects: on 301/302/303/307/308 with a Location

@@ -7,6 +7,7 @@
 // takes over, and again when the page asks (networkClaim.ts).
 import { fetchThroughDevice } from '../../../src/platform/simulator/networkClient';
 import { PLATFORM_NAMES, type PlatformName } from '../../../src/platform/types';
+import { NULL_BODY_STATUSES } from '../../../src/http/limits';
 import type { HttpResponse } from '../../../src/http/types';
 import { CLAIM_REQUEST } from './networkClaim';
 
@@ -46,9 +47,6 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-
-/** Statuses whose answers carry no body, which Response refuses to be given. */
-const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 
 /** Fields that described the bytes on the wire, not the inflated body handed on. */
 const WIRE_FIELDS = new Set([
@@ -110,6 +108,6 @@ async function viaDevice(request: Request, clientId: string): Promise<Response> 
   for (const [name, value] of answer.headers) {
     if (!WIRE_FIELDS.has(name.toLowerCase())) headers.append(name, value);
   }
-  const body = NULL_BODY.has(answer.status) ? null : new Uint8Array(answer.body);
+  const body = NULL_BODY_STATUSES.has(answer.status) ? null : new Uint8Array(answer.body);
   return new Response(body, { status: answer.status, headers });
 }
