@@ -137,20 +137,22 @@ export class ScreenMessages {
       else this.hold({ message, receipt });
       return;
     }
-    const json = JSON.stringify(message);
+    const working = this.tell(this.subscribers[stream], JSON.stringify(message));
+    if (receipt !== null) this.takeOnceDone(receipt, working);
+  }
+
+  /** Hands the JSON to each subscriber; answers the promises of those not done with it yet. */
+  private tell(subscribers: readonly MessageDelivery[], json: string): PromiseLike<unknown>[] {
     const working: PromiseLike<unknown>[] = [];
-    try {
-      for (const deliver of this.subscribers[stream]) {
-        try {
-          const answer = deliver(json);
-          if (isThenable(answer)) working.push(answer);
-        } catch (error) {
-          this.onDeliveryError(error);
-        }
+    for (const deliver of subscribers) {
+      try {
+        const answer = deliver(json);
+        if (isThenable(answer)) working.push(answer);
+      } catch (error) {
+        this.onDeliveryError(error);
       }
-    } finally {
-      if (receipt !== null) this.takeOnceDone(receipt, working);
     }
+    return working;
   }
 
   private takeOnceDone(receipt: PushReceipt, working: PromiseLike<unknown>[]): void {
@@ -174,15 +176,7 @@ export class ScreenMessages {
    * that subscribes later asks getToken, which answers the new one.
    */
   publishToken(event: TokenEvent): void {
-    if (this.ended) return;
-    const json = JSON.stringify(event);
-    for (const deliver of this.subscribers.token) {
-      try {
-        deliver(json);
-      } catch (error) {
-        this.onDeliveryError(error);
-      }
-    }
+    if (!this.ended) this.tell(this.subscribers.token, JSON.stringify(event));
   }
 
   /** The messaging client keeps what the app is not yet listening for, as its event emitter does. */
